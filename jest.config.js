@@ -1,0 +1,24 @@
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|react-native-screens|react-native-safe-area-context|mobx|mobx-react-lite)/)',
+];
+
+/** Unit tests sit beside their modules; `*.it.test.ts` need real peers and run in node. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      preset: '@react-native/jest-preset',
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/{src,hosts,peers,preview,test}/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.it\\.test\\.tsx?$'],
+      setupFiles: ['<rootDir>/test/setup_unit.ts'],
+    },
+    {
+      displayName: 'it',
+      testEnvironment: 'node',
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/{src,hosts,peers,preview,test}/**/*.it.test.{ts,tsx}'],
+      setupFiles: ['<rootDir>/test/setup_it.ts'],
+    },
+  ],
+};

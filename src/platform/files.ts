@@ -1,0 +1,40 @@
+export type FileEntryKind = 'file' | 'directory' | 'link';
+
+export interface FileEntry {
+  path: string;
+  kind: FileEntryKind;
+}
+
+export interface FileStat {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  kind: FileEntryKind;
+}
+
+/** The app's own folders and the file operations the app uses on them. */
+export interface FileSystem {
+  /** The app's own temporary folder (never the system-wide one). */
+  temporaryDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  join(...parts: string[]): string;
+  exists(path: string): Promise<boolean>;
+  /** Null when the path does not exist. Links are reported as links, not followed. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Every entry below the folder, recursively; links are not followed. */
+  list(dir: string, recursive?: boolean): Promise<FileEntry[]>;
+  mkdir(dir: string): Promise<void>;
+  /** Deletes a file, a link, or a folder with everything in it; a missing path is fine. */
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+}
+
+/** Read-only app assets bundled with the app ("assets/feature_flags.json", bridge scripts). */
+export interface AssetBundle {
+  loadText(name: string): Promise<string>;
+}

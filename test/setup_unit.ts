@@ -1,0 +1,2 @@
+// Unit tests run under the React Native preset.
+export {};
