@@ -1,5 +1,5 @@
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|react-native-screens|react-native-safe-area-context|mobx|mobx-react-lite)/)',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|react-native-screens|react-native-safe-area-context|mobx|mobx-react-lite|@noble)/)',
 ];
 
 /** Unit tests sit beside their modules; `*.it.test.ts` need real peers and run in node. */

@@ -1,72 +1,171 @@
-export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+/**
+ * The phone's Bluetooth LE central.
+ *
+ * Streams are listener registrations that return their unsubscribe function. Listeners are
+ * always called asynchronously (never from inside the call that caused the event), in the order
+ * of the events. Streams marked "with current value" report the present value once right after
+ * subscribing, then every change; the others report changes only.
+ *
+ * UUIDs are texts. The central writes them in short form: lower-case hex, a Bluetooth base UUID
+ * (xxxxxxxx-0000-1000-8000-00805f9b34fb) as 4 digits when it begins with "0000", else as its
+ * first 8 digits; any other UUID as the full 36-character form. UUIDs given to the central are
+ * hex texts of 2, 4 or 16 bytes (hyphens ignored); anything else is refused with `invalidUuid`.
+ */
+
+export type AdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
 
-export interface BleScanResult {
-  deviceId: string;
-  /** The platform's name of the device. */
-  platformName: string;
-  /** The advertised name seen in the scan. */
-  advName: string;
-  rssi: number;
-  serviceUuids: string[];
-  manufacturerData?: Record<number, number[]>;
-  timestamp: number;
+/** The `code` of an error thrown by the central. */
+export type BleErrorCode =
+  | 'unsupported'
+  | 'adapterOff'
+  | 'invalidUuid'
+  | 'timeout'
+  | 'connectFailed'
+  | 'notConnected'
+  | 'mtuFailed'
+  | 'bondFailed'
+  | 'writeNotPermitted'
+  | 'valueTooLong'
+  | 'gattError';
+
+export interface BleError extends Error {
+  readonly code: BleErrorCode;
+}
+
+export interface BleCharacteristicProperties {
+  read: boolean;
+  /** Write with response. */
+  write: boolean;
+  writeWithoutResponse: boolean;
+  notify: boolean;
+  indicate: boolean;
+}
+
+export interface BleWriteOptions {
+  withoutResponse?: boolean;
+  /** Allows a value longer than the MTU (a long write); without it such a value is refused. */
+  allowLongWrite?: boolean;
+  /** How long to wait for the write's confirmation (default 15 s). */
+  timeoutMs?: number;
 }
 
 export interface BleCharacteristic {
-  uuid: string;
-  properties: { read: boolean; write: boolean; writeWithoutResponse: boolean; notify: boolean; indicate: boolean };
-  write(value: Uint8Array, options?: { withoutResponse?: boolean; allowLongWrite?: boolean }): Promise<void>;
-  read(): Promise<Uint8Array>;
+  /** Short UUID text. */
+  readonly uuid: string;
+  /** Short UUID text of the service it belongs to. */
+  readonly serviceUuid: string;
+  readonly device: BleDevice;
+  readonly properties: BleCharacteristicProperties;
+  /** Completes when the device confirmed the write (immediately without response). */
+  write(value: Uint8Array, options?: BleWriteOptions): Promise<void>;
+  /** Enables or disables notifications; answers whether the device accepted. */
   setNotifyValue(enabled: boolean): Promise<boolean>;
-  /** Values received by notification; returns the unsubscribe function. */
+  /** Values received by notification (changes only). */
   onValueReceived(listener: (value: Uint8Array) => void): () => void;
 }
 
 export interface BleService {
-  uuid: string;
-  characteristics: BleCharacteristic[];
+  /** Short UUID text. */
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+export interface BleConnectOptions {
+  /** Gives up and leaves the device disconnected after this long. */
+  timeoutMs: number;
+  /** MTU requested right after the link is up; a refusal fails the connect but keeps the link. */
+  mtu?: number | null;
+  autoConnect?: boolean;
 }
 
 export interface BleDevice {
+  /** The identifier the central gives the device (on Android its Bluetooth address). */
   readonly deviceId: string;
+  /** The phone's Bluetooth system's name for the device; "" when unknown. */
   readonly platformName: string;
+  /** The name last seen in the device's advertisement; "" when never seen. */
   readonly advName: string;
   readonly isConnected: boolean;
+  /** The current MTU (23 until a larger one is negotiated). */
   readonly mtu: number;
-  connect(options: { timeoutMs: number; mtu?: number | null; autoConnect?: boolean }): Promise<void>;
+  connect(options: BleConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
-  requestMtu(mtu: number): Promise<number>;
+  /** Answers the negotiated MTU. */
+  requestMtu(mtu: number, options?: { timeoutMs?: number }): Promise<number>;
   discoverServices(): Promise<BleService[]>;
   createBond(): Promise<void>;
-  /** Connection states, starting with the current one. */
+  /** Connection states, with current value. */
   onConnectionState(listener: (state: ConnectionState) => void): () => void;
+  /** MTU changes. */
   onMtuChanged(listener: (mtu: number) => void): () => void;
-  /** Cancels the subscription when the device disconnects, after a short delay. */
-  cancelWhenDisconnected(unsubscribe: () => void, options?: { delayed?: boolean }): void;
+  /**
+   * Runs `unsubscribe` shortly after the device next disconnects, late enough for the
+   * connection-state listeners to have seen "disconnected"; at once when the device is not
+   * connected now.
+   */
+  cancelWhenDisconnected(unsubscribe: () => void): void;
+}
+
+export interface BleManufacturerData {
+  /** 16-bit company identifier. */
+  companyId: number;
+  data: Uint8Array;
+}
+
+export interface BleAdvertisement {
+  /** "" when the advertisement carries no name. */
+  advName: string;
+  /** Short UUID texts. */
+  serviceUuids: string[];
+  /** In advertisement order. */
+  manufacturerData: BleManufacturerData[];
+  connectable: boolean;
+}
+
+export interface BleScanResult {
+  device: BleDevice;
+  advertisement: BleAdvertisement;
+  rssi: number;
+  /** Date.now() of the report. */
+  timeStamp: number;
 }
 
 export interface BleScanOptions {
+  /** A device advertising any of these services is reported; empty or absent: every device. */
   withServices?: string[];
-  withNames?: string[];
+  /** The central stops the scan by itself after this long; absent: runs until stopped. */
   timeoutMs?: number;
-  androidUsesFineLocation?: boolean;
+  scanMode?: 'lowPower' | 'balanced' | 'lowLatency';
+  /** When false, an advertisement that has not changed is not reported again. */
+  continuousUpdates?: boolean;
 }
 
 export interface BleCentral {
   isSupported(): Promise<boolean>;
   adapterState(): Promise<AdapterState>;
+  /** Adapter states, with current value. */
   onAdapterState(listener: (state: AdapterState) => void): () => void;
-  turnOn(): Promise<void>;
+  /**
+   * Starts a scan, stopping one that runs; completes once the scan has been accepted. Empties
+   * the latest scan results.
+   */
   startScan(options: BleScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   readonly isScanning: boolean;
+  /** Whether a scan runs (changes only); a scan that ends by its time-out reports false. */
   onIsScanning(listener: (scanning: boolean) => void): () => void;
-  /** The latest scan results, as one list delivered anew on every change. */
+  /** The latest scan results, one per device in the order first seen, delivered anew on every change. */
   onScanResults(listener: (results: BleScanResult[]) => void): () => void;
+  /** The results of the running or last scan. */
   lastScanResults(): BleScanResult[];
+  /** Devices connected through this app. */
   connectedDevices(): BleDevice[];
   bondedDevices(): Promise<BleDevice[]>;
-  systemDevices(withServices?: string[]): Promise<BleDevice[]>;
+  /** Devices connected at system level (by any app), filtered by the services given. */
+  systemDevices(withServices: string[]): Promise<BleDevice[]>;
+  /** The handle of a device by its identifier, whether or not it has been seen. */
   deviceFromId(deviceId: string): BleDevice;
 }

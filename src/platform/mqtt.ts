@@ -12,27 +12,33 @@ export interface MqttConnectOptions {
 
 export interface MqttClientEvents {
   connected(): void;
-  /** Every disconnection, also one the app asked for. */
+  /** Every end of an established connection, also one the app asked for. */
   disconnected(reason?: Error): void;
   /** A reply to a keep-alive ping. */
   pong(): void;
-  unsubscribed(topic: string): void;
-  subscribed(topic: string): void;
 }
 
+/** The broker could not be reached at the MQTT level: refused CONNACK, closed or timed out. */
 export class MqttNoConnectionError extends Error {
   override name = 'MqttNoConnectionError';
 }
+/** The network failed under the connection (refused, unreachable, reset). */
 export class MqttSocketError extends Error {
   override name = 'MqttSocketError';
 }
 
-/** A publish-capable MQTT client. connect() rejects with MqttNoConnectionError or MqttSocketError. */
+/**
+ * A publish-capable MQTT client for one set of connect options. It never reconnects by itself;
+ * each connect() opens one new connection.
+ */
 export interface MqttClient {
   readonly connected: boolean;
+  /** Rejects with MqttNoConnectionError or MqttSocketError. */
   connect(): Promise<void>;
-  publish(topic: string, payload: Uint8Array, qos: 0 | 1 | 2): void;
+  /** Text goes out as UTF-8. Resolves once handed to the connection; rejects when refused. */
+  publish(topic: string, payload: string | Uint8Array, qos: 0 | 1 | 2): Promise<void>;
   unsubscribe(topic: string): Promise<void>;
+  /** Ends the connection or the attempt in progress; never rejects. */
   disconnect(): Promise<void>;
   on<K extends keyof MqttClientEvents>(event: K, listener: MqttClientEvents[K]): () => void;
 }

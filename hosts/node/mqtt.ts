@@ -1,0 +1,164 @@
+import mqtt, { type IClientOptions, type MqttClient as MqttJsClient, type Packet } from 'mqtt';
+import {
+  MqttNoConnectionError,
+  MqttSocketError,
+  type MqttClient,
+  type MqttClientEvents,
+  type MqttConnectOptions,
+  type MqttTransport,
+} from '../../src/platform/mqtt';
+
+type Listeners = { [K in keyof MqttClientEvents]: Set<MqttClientEvents[K]> };
+
+/** Socket errors carry a system code ("ECONNREFUSED"); a refused CONNACK a numeric one. */
+function connectError(error: Error): Error {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string'
+    ? new MqttSocketError(`${code}: ${error.message}`)
+    : new MqttNoConnectionError(error.message);
+}
+
+function toWire(payload: string | Uint8Array): string | Buffer {
+  if (typeof payload === 'string') return payload;
+  // In a browser bundle there is no global Buffer; mqtt.js takes the text there.
+  if (typeof Buffer === 'undefined') return new TextDecoder().decode(payload);
+  return Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+}
+
+/**
+ * One port client over mqtt.js. Every connect() builds a fresh mqtt.js client with its own
+ * reconnect turned off: the caller decides when to try again.
+ */
+class MqttJsPortClient implements MqttClient {
+  private client: MqttJsClient | undefined;
+  private opening: Promise<void> | undefined;
+  private readonly listeners: Listeners = {
+    connected: new Set(),
+    disconnected: new Set(),
+    pong: new Set(),
+  };
+
+  constructor(
+    private readonly url: string,
+    private readonly options: IClientOptions,
+  ) {}
+
+  get connected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  connect(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    if (this.opening) return this.opening;
+    const client = mqtt.connect(this.url, this.options);
+    this.client = client;
+    const opening = new Promise<void>((resolve, reject) => {
+      let established = false;
+      client.on('connect', () => {
+        established = true;
+        resolve();
+        this.emit('connected');
+      });
+      client.on('packetreceive', (packet: Packet) => {
+        if (packet.cmd === 'pingresp') this.emit('pong');
+      });
+      client.on('error', (error: Error) => {
+        if (!established) reject(connectError(error));
+      });
+      client.on('close', () => {
+        if (this.client === client) this.client = undefined;
+        client.end(true);
+        if (established) this.emit('disconnected');
+        else reject(new MqttNoConnectionError('connection closed before CONNACK'));
+      });
+    });
+    this.opening = opening;
+    const settle = () => {
+      if (this.opening === opening) this.opening = undefined;
+    };
+    opening.then(settle, settle);
+    return opening;
+  }
+
+  publish(topic: string, payload: string | Uint8Array, qos: 0 | 1 | 2): Promise<void> {
+    const client = this.client;
+    if (!client?.connected) return Promise.reject(new MqttNoConnectionError('not connected'));
+    return new Promise((resolve, reject) => {
+      client.publish(topic, toWire(payload), { qos, retain: false }, (error) =>
+        error ? reject(error) : resolve(),
+      );
+    });
+  }
+
+  unsubscribe(topic: string): Promise<void> {
+    const client = this.client;
+    if (!client?.connected) return Promise.reject(new MqttNoConnectionError('not connected'));
+    return new Promise((resolve, reject) => {
+      client.unsubscribe(topic, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  disconnect(): Promise<void> {
+    const client = this.client;
+    if (!client) return Promise.resolve();
+    return new Promise((resolve) => {
+      client.once('close', () => resolve());
+      // An attempt still in progress is cut off; an open connection says DISCONNECT first.
+      client.end(!client.connected, {}, () => resolve());
+    });
+  }
+
+  on<K extends keyof MqttClientEvents>(event: K, listener: MqttClientEvents[K]): () => void {
+    this.listeners[event].add(listener);
+    return () => {
+      this.listeners[event].delete(listener);
+    };
+  }
+
+  private emit(event: keyof MqttClientEvents): void {
+    for (const listener of [...this.listeners[event]]) {
+      try {
+        (listener as () => void)();
+      } catch {
+        // One listener's failure does not stop the others.
+      }
+    }
+  }
+}
+
+function clientOptions(options: MqttConnectOptions): IClientOptions {
+  return {
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    clientId: options.clientId,
+    username: options.username,
+    password: options.password,
+    keepalive: options.keepAliveSeconds,
+    clean: options.cleanSession,
+    will: options.will && {
+      topic: options.will.topic,
+      payload: options.will.payload,
+      qos: options.will.qos,
+      retain: options.will.retain,
+    },
+    reconnectPeriod: 0,
+    queueQoSZero: false,
+  };
+}
+
+/** mqtt.js behind the port; `urlOf` picks the wire (TCP here, WebSocket in the browser). */
+export function createMqttJsTransport(
+  urlOf: (options: MqttConnectOptions) => string,
+): MqttTransport {
+  return {
+    createClient: (options) => new MqttJsPortClient(urlOf(options), clientOptions(options)),
+  };
+}
+
+/** MQTT over plain TCP to the options' host and port. */
+export function createNodeMqttTransport(): MqttTransport {
+  return createMqttJsTransport(({ host, port }) => {
+    const name = host.includes(':') ? `[${host}]` : host;
+    return `mqtt://${name}:${port}`;
+  });
+}

@@ -1,0 +1,202 @@
+import { build } from 'esbuild';
+import type { Frame, Page } from 'playwright-core';
+import { previewBuildOptions } from '../../preview/build';
+import { webViewServiceHandler } from '../../preview/web_view_service';
+import { chromiumPerFile } from '../../test/chromium';
+import { TEST_HOSTS, closedPort, startPageServer, type PageServer } from '../../test/page_server';
+import { injectWebViewBoot } from './iframe_web_view_boot';
+
+/** The app side: an IframeWebView whose callbacks are recorded in `window.events`. */
+const HARNESS = `
+import { IframeWebView } from './iframe_web_view';
+const w = window as any;
+w.events = [];
+w.factory = new IframeWebView();
+w.start = async (url: string, userScripts: unknown[]) => {
+  const view = await w.factory.create({
+    initialRequest: { url },
+    userScripts,
+    callbacks: {
+      onLoadStart: (u: string) => w.events.push(['start', u]),
+      onLoadStop: (u: string) => w.events.push(['stop', u]),
+      onLoadError: (e: any) => w.events.push(['error', e.url, e.kind]),
+      shouldOverrideUrlLoading: (a: any) => {
+        w.events.push(['policy', a.url, a.navigationType, a.initiator]);
+        return a.url.startsWith('tel:') ? 'cancel' : 'allow';
+      },
+    },
+  });
+  view.addJavaScriptHandler('echo', (args: unknown[], caller: unknown) => ({ args, caller }));
+  w.view = view;
+};
+`;
+
+const FRAME = `<!doctype html><html><head><title>frame</title></head><body>
+<p>a page in the web view</p>
+<a id="tel" href="tel:10086">call</a> <a id="next" href="/next.html">next</a>
+<script>
+window.seenEarly = window.__early === true;
+window.appHost.callHandler('echo', 1, 'two').then(function (v) { window.answered = v; });
+</script></body></html>`;
+
+type Event = [string, ...unknown[]];
+
+const browser = chromiumPerFile();
+let server: PageServer;
+let page: Page;
+
+beforeAll(async () => {
+  const { entryPoints: _entry, outdir: _outdir, ...options } = previewBuildOptions();
+  const bundle = await build({
+    ...options,
+    stdin: { contents: HARNESS, resolveDir: __dirname, loader: 'ts', sourcefile: 'harness.ts' },
+    sourcemap: false,
+    write: false,
+  });
+  const testHosts = new Set<string>(Object.values(TEST_HOSTS));
+  const probe = webViewServiceHandler({
+    resolve: (host) => (testHosts.has(host) ? '127.0.0.1' : undefined),
+  });
+  server = await startPageServer({
+    routes: {
+      '/harness.html':
+        '<!doctype html><body><div id="box"></div><script src="/harness.js"></script>',
+      '/harness.js': { contentType: 'text/javascript', body: bundle.outputFiles[0].text },
+      '/frame.html': injectWebViewBoot(FRAME),
+      '/next.html': injectWebViewBoot('<!doctype html><title>next</title><p>the next page</p>'),
+      '/__webview/probe': (req, res) => probe(req, res),
+    },
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  page = await browser().newPage();
+  await page.goto(server.url('/harness.html', 'h5'));
+});
+afterEach(() => page.close());
+
+const events = () => page.evaluate(() => (window as unknown as { events: Event[] }).events);
+const view = (call: string) => page.evaluate(`window.view.${call}`);
+
+async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const stoppedAt = (url: string) => (list: Event[]) =>
+  list.some((e) => e[0] === 'stop' && e[1] === url);
+
+async function start(url: string, userScripts: unknown[] = []): Promise<Frame> {
+  await page.evaluate(
+    ([u, s]) => (window as unknown as { start: (...a: unknown[]) => Promise<void> }).start(u, s),
+    [url, userScripts] as const,
+  );
+  await poll(events, stoppedAt(url));
+  const frame = page.frames().find((f) => f.url() === url);
+  if (!frame) throw new Error(`no frame shows ${url}`);
+  return frame;
+}
+
+describe('IframeWebView', () => {
+  // h5: the frame is on the app's origin (booted through the host window); web: another origin
+  // (booted by postMessage), where user scripts arrive after the page's first scripts.
+  it.each([
+    ['h5', true],
+    ['web', false],
+  ] as const)(
+    'serves a %s document: handlers, user scripts, evaluation, load events, policy',
+    async (host, early) => {
+      const url = server.url('/frame.html', host);
+      const frame = await start(url, [
+        { source: 'window.__early = true; var declared = 41;', injectionTime: 'documentStart' },
+      ]);
+      expect(await events()).toEqual([
+        ['policy', url, 'other', 'app'],
+        ['start', url],
+        ['stop', url],
+      ]);
+
+      const answered = await poll(
+        () => frame.evaluate(() => (window as unknown as { answered?: unknown }).answered),
+        (v) => v !== undefined,
+      );
+      expect(answered).toEqual({
+        args: [1, 'two'],
+        caller: { isMainFrame: true, origin: server.origin(host), url },
+      });
+      expect(
+        await frame.evaluate(() => (window as unknown as { seenEarly: boolean }).seenEarly),
+      ).toBe(early);
+
+      expect(await view(`evaluateJavascript('document.title + ":" + (declared + 1)')`)).toBe(
+        'frame:42',
+      );
+      expect(
+        await view(`evaluateJavascript('({ n: NaN, list: [1, undefined], f() {} })')`),
+      ).toEqual({
+        n: null,
+        list: [1, null],
+      });
+      await expect(view(`evaluateJavascript('missing()')`)).rejects.toThrow(
+        /missing is not defined/,
+      );
+
+      // An outside-app link reaches the policy; the page stays where it is.
+      await frame.click('#tel');
+      await poll(events, (list) => list.some((e) => e[1] === 'tel:10086'));
+      expect(await view('getUrl()')).toBe(url);
+
+      const next = server.url('/next.html', host);
+      await frame.click('#next');
+      await poll(events, stoppedAt(next));
+      expect((await events()).slice(3)).toEqual([
+        ['policy', 'tel:10086', 'linkActivated', 'page'],
+        ['policy', next, 'linkActivated', 'page'],
+        ['start', next],
+        ['stop', next],
+      ]);
+      expect(await view('canGoBack()')).toBe(true);
+    },
+  );
+
+  it.each([
+    ['hostLookup', async () => 'http://nonexistent.invalid/x'],
+    ['cannotConnect', async () => `http://127.0.0.1:${await closedPort()}/x`],
+  ])('reports a failed load as %s: error, then stop, no start', async (kind, target) => {
+    await start(server.url('/frame.html', 'h5'));
+    const url = await target();
+    await view(`loadUrl({ url: ${JSON.stringify(url)} })`);
+    await poll(events, stoppedAt(url));
+    expect((await events()).slice(3)).toEqual([
+      ['policy', url, 'other', 'app'],
+      ['error', url, kind],
+      ['stop', url],
+    ]);
+    expect(await view('getUrl()')).toBe(url);
+  });
+
+  it('keeps its document when a view takes the frame, and shares cookies with the frame origin', async () => {
+    const url = server.url('/frame.html', 'h5');
+    const frame = await start(url);
+    await frame.evaluate(() => ((window as unknown as { mark: number }).mark = 7));
+    await page.evaluate(`window.view.attach(document.getElementById('box'))`);
+    expect(await page.evaluate(`document.querySelector('#box > iframe') !== null`)).toBe(true);
+    expect(await frame.evaluate(() => (window as unknown as { mark: number }).mark)).toBe(7);
+
+    const set = (target: string) =>
+      page.evaluate(
+        `window.factory.cookies().setCookie(${JSON.stringify(target)}, { name: 'appSystem', value: 'android' })`,
+      );
+    expect(await set(url)).toBe(true);
+    expect(await frame.evaluate(() => document.cookie)).toContain('appSystem=android');
+    // No document of that host is reachable from the app.
+    expect(await set(server.url('/', 'evil'))).toBe(false);
+    expect((await events()).length).toBe(3);
+  });
+});

@@ -1,0 +1,72 @@
+import { AppRegistry } from 'react-native';
+import { createSimPhone, simPhonePorts, type SimPhone } from '../hosts/sim/phone';
+import { WebAssetBundle } from '../hosts/web/assets';
+import { createWebMqttTransport } from '../hosts/web/mqtt';
+import { WebPreferences } from '../hosts/web/preferences';
+import { getSettings, installSettings } from '../src/common/settings';
+import { APP_NAME, main } from '../src/main';
+import { installPlatform } from '../src/platform';
+import { Nav } from '../src/toolkit';
+import { createOtaPreview, type OtaPreview } from './ota_demo';
+import { settingsForPort } from './preview_settings';
+
+declare global {
+  interface Window {
+    /** The simulated phone, for whoever drives the preview (a test, a curious developer). */
+    __quvoPreview?: {
+      phone: SimPhone;
+      /** Every route that came on top, the initial one first. */
+      routes: string[];
+      currentRoute(): string;
+      /** The firmware update's phone side: Wi-Fi, keep-screen-on, the demo start. */
+      ota: OtaPreview;
+    };
+  }
+}
+
+function defaultPort(): string {
+  return location.port || (location.protocol === 'https:' ? '443' : '80');
+}
+
+/** The simulated phone closes the app's task: show a closed screen, as a phone would. */
+function showClosedScreen(root: HTMLElement, closed: HTMLElement, phone: SimPhone): void {
+  phone.appTask.onChange((state) => {
+    const isClosed = state === 'closed';
+    root.style.display = isClosed ? 'none' : 'flex';
+    closed.style.display = isClosed ? 'flex' : 'none';
+  });
+  closed.querySelector('button')?.addEventListener('click', () => location.reload());
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('root');
+  const closed = document.getElementById('closed');
+  if (!root || !closed) throw new Error('app.html lacks #root or #closed');
+
+  installSettings(settingsForPort(getSettings(), defaultPort()));
+  const phone = createSimPhone();
+  const ota = createOtaPreview();
+  installPlatform({
+    preferences: new WebPreferences(),
+    assets: new WebAssetBundle(),
+    mqtt: createWebMqttTransport(),
+    ...simPhonePorts(phone),
+    ...ota.ports,
+  });
+  const routes: string[] = [];
+  Nav.onRouteChange((route) => routes.push(route));
+  window.__quvoPreview = {
+    phone,
+    routes,
+    currentRoute: () => Nav.currentRoute,
+    ota: ota.preview,
+  };
+  showClosedScreen(root, closed, phone);
+
+  await main();
+  AppRegistry.runApplication(APP_NAME, { rootTag: root });
+}
+
+start().catch((error: unknown) => {
+  console.error('preview start failed', error);
+});

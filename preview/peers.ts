@@ -1,0 +1,38 @@
+import type { Server } from 'node:http';
+import { analyticsPeer } from '../peers/analytics';
+import { apiServerPeer } from '../peers/api_server';
+import type { AppSettings } from '../src/common/settings';
+import { logBrokerPeer } from './log_broker_peer';
+import { otaDevicePeer } from './ota_peer';
+import type { Mounts } from './mounts';
+
+/** What a peer gets from the preview server when it starts. */
+export interface PeerContext {
+  server: Server;
+  mounts: Mounts;
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  port: number;
+  /** The preview settings, moved to the server's port. */
+  settings: AppSettings;
+}
+
+export interface StartedPeer {
+  /** Lines printed at start and shown beside the phone (where to see what the peer records). */
+  notes?: string[];
+  close(): Promise<void>;
+}
+
+/** A stand-in for an outside party, served by the preview server on loopback. */
+export interface PreviewPeer {
+  name: string;
+  start(context: PeerContext): Promise<StartedPeer>;
+}
+
+/** The peers `npm start` runs, in start order; later issues append theirs. */
+export const PREVIEW_PEERS: readonly PreviewPeer[] = [
+  logBrokerPeer,
+  apiServerPeer,
+  analyticsPeer,
+  otaDevicePeer,
+];

@@ -1,0 +1,67 @@
+import path from 'node:path';
+import previewSettings from '../settings/preview.json';
+import { Mounts } from './mounts';
+import { settingsForPort } from './preview_settings';
+import { fileBelow } from './static_files';
+
+describe('preview mounts', () => {
+  const mounts = new Mounts();
+  const root = jest.fn();
+  mounts.mount('/', root);
+  mounts.mount('/webapp/', jest.fn());
+  mounts.mount('/webapp/api', jest.fn());
+  mounts.mount('/mqtt', jest.fn());
+
+  it.each([
+    ['/', '/', '/'],
+    ['/app.js', '/', '/app.js'],
+    ['/webapp', '/webapp', '/'],
+    ['/webapp/#/x', '/webapp', '/#/x'],
+    ['/webapp/index.html', '/webapp', '/index.html'],
+    ['/webapp/api/v1', '/webapp/api', '/v1'],
+    ['/webappx', '/', '/webappx'],
+    ['/mqtt', '/mqtt', '/'],
+  ])('%s goes to %s as %s', (pathname, prefix, subpath) => {
+    expect(mounts.resolve(pathname)).toMatchObject({ prefix, subpath });
+  });
+
+  it('takes each prefix once, and gives it back when unmounted', () => {
+    expect(() => mounts.mount('/webapp', jest.fn())).toThrow(/mounted already/);
+    const unmount = mounts.mount('/v3', jest.fn());
+    expect(mounts.resolve('/v3/x')?.prefix).toBe('/v3');
+    unmount();
+    expect(mounts.resolve('/v3/x')?.prefix).toBe('/');
+  });
+});
+
+describe('preview settings', () => {
+  it('moves every loopback address of the server to its port, and nothing else', () => {
+    const moved = settingsForPort(previewSettings, 41234);
+    expect(moved.api.baseUrl).toBe('http://127.0.0.1:41234');
+    expect(moved.h5.baseUrl).toBe('http://127.0.0.1:41234/webapp');
+    expect(moved.website.baseUrl).toBe('http://localhost:41234');
+    expect(moved.mqtt.webSocketUrl).toBe('ws://127.0.0.1:41234/mqtt');
+    expect(moved.mqtt.port).toBe(previewSettings.mqtt.port);
+    expect(moved.wechat.universalLink).toBe(previewSettings.wechat.universalLink);
+    expect(
+      settingsForPort({ ...previewSettings, api: { baseUrl: 'http://127.0.0.1:80801' } }, 1).api
+        .baseUrl,
+    ).toBe('http://127.0.0.1:80801');
+    expect(() => settingsForPort(previewSettings, '80; x')).toThrow(/not a port/);
+  });
+});
+
+describe('preview static files', () => {
+  const dir = path.resolve('/srv/assets');
+  it.each([
+    ['/feature_flags.json', path.join(dir, 'feature_flags.json')],
+    ['/js/quvo-bridge-complete.js', path.join(dir, 'js', 'quvo-bridge-complete.js')],
+    ['/', null],
+    ['/../package.json', null],
+    ['/js/../../x', null],
+    ['/.git/config', null],
+    ['/a\\..\\..\\b', null],
+  ])('%s → %s', (subpath, file) => {
+    expect(fileBelow(dir, subpath)).toBe(file);
+  });
+});

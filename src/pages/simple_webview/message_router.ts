@@ -1,0 +1,657 @@
+import { runInAction } from 'mobx';
+import { JSApi } from '../../common/jsapi';
+import { TabBarController } from '../../controllers/tab_bar_controller';
+import type { HandlerCaller } from '../../platform/web_view';
+import { Registry } from '../../toolkit/registry';
+import { describeCaller, isTrustedCaller } from '../../utils/jsbridge/caller';
+import { isTokenMessage, redactForLog } from '../../utils/jsbridge/log_redaction';
+import { decodeJsonText, isStringKeyedMap, runtimeTypeName } from '../../utils/jsbridge/message';
+import { maskText, maskUrl } from '../../utils/mask';
+import { QLog } from '../../utils/q_log';
+import { MainTabLogic } from '../main_tab/logic';
+
+type JsonMap = Record<string, unknown>;
+
+/**
+ * Handlers of the page host that the router hands requests to. Each is optional: the state
+ * class gains it with the concern that specifies it, and until then its route answers
+ * `UNAVAILABLE_RESULT`.
+ */
+export interface PageRequestHandlers {
+  _handleLoginRequest(): unknown;
+  _handleLogoutRequest(): unknown;
+  _handleCameraRequest(data: JsonMap): unknown;
+  _handlePhoneCallRequest(data: JsonMap): unknown;
+  _handleLocationRequest(data: JsonMap): unknown;
+  _handleWatchPositionRequest(data: JsonMap): unknown;
+  _handleClearWatchRequest(data: JsonMap): unknown;
+  _handleGeocodeRequest(data: JsonMap): unknown;
+  _handleReverseGeocodeRequest(data: JsonMap): unknown;
+  _handleOpenRewardVideoRequest(data: JsonMap): unknown;
+  _handleGestureControlRequest(data: JsonMap): unknown;
+  _handleOpenAmapNavigationRequest(data: JsonMap): unknown;
+  _handleShareRequest(request: JsonMap): unknown;
+  _handleVehicleChangedNotification(): unknown;
+}
+
+/** What the router needs of the global page's state. */
+export interface MessageRouterHost extends Partial<PageRequestHandlers> {
+  /** The page's title: the prefix of every log line. */
+  readonly title: string;
+  /** The start splash covers the web view; tab-bar requests through the router are ignored. */
+  readonly showSplash: boolean;
+  /** Set by the page's "hide" request, cleared by its "show" request. */
+  tabBarHiddenByH5: boolean;
+  /** Hands a navigation message to this page's navigation reader. */
+  notifyH5ToNavigate(message: JsonMap): unknown;
+}
+
+/** What the router uses of the main shell's controller. */
+interface MainTabAccess {
+  readonly currentIndex: number;
+  changeTab(index: number): void;
+  triggerH5Navigation(index: number, options?: { forceRefresh?: boolean }): void;
+}
+
+/** The answer of a route whose handler is not part of this build yet. */
+export const UNAVAILABLE_RESULT: Readonly<JsonMap> = Object.freeze({
+  success: false,
+  message: '暂不支持该请求',
+});
+
+/** The answer of the tab-bar handler to a caller that is not the main frame of a trusted page. */
+export const UNTRUSTED_TAB_BAR_RESULT: Readonly<JsonMap> = Object.freeze({
+  success: false,
+  message: '请求来源不受信任',
+});
+
+export const TAB_SWITCH_NAVIGATION_DELAY_MS = 800;
+export const TAB_COUNT = 5;
+
+/** One call as the routes see it. */
+interface Call {
+  host: MessageRouterHost;
+  caller: HandlerCaller;
+  message: JsonMap;
+  /** What route 21 hands on: the page's own text, or the message's JSON. */
+  requestText: string;
+  /** `data` when it is a map. */
+  dataMap: JsonMap | null;
+  action: unknown;
+  log(text: string): void;
+  shown(value: unknown): string;
+}
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+function errorText(error: unknown): string {
+  return maskText(String(error));
+}
+
+function optionalText(value: unknown, what: string): string | null {
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'string')
+    throw new TypeError(`${what} is ${runtimeTypeName(value)}, not text`);
+  return value;
+}
+
+function optionalBool(value: unknown, what: string): boolean | null {
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'boolean')
+    throw new TypeError(`${what} is ${runtimeTypeName(value)}, not bool`);
+  return value;
+}
+
+function decodeMap(text: string): JsonMap {
+  const decoded = decodeJsonText(text);
+  if (!isStringKeyedMap(decoded))
+    throw new TypeError(`decoded ${runtimeTypeName(decoded)}, not a map`);
+  return decoded;
+}
+
+// ---- normalising the argument ----
+
+interface Normalised {
+  message: JsonMap;
+  requestText: string;
+}
+
+/** The message of a call and the text the dispatcher would get; throws for anything else. */
+function normalise(arg: unknown, log?: (text: string) => void, shown?: (v: unknown) => string) {
+  if (isStringKeyedMap(arg)) {
+    log?.(`: 解析Map数据: ${shown?.(arg)}`);
+    return { message: arg, requestText: JSON.stringify(arg) } satisfies Normalised;
+  }
+  if (Array.isArray(arg) && arg.length > 0) {
+    const first: unknown = arg[0];
+    if (isStringKeyedMap(first)) {
+      log?.(`: 解析数组数据: ${shown?.(first)}`);
+      return { message: first, requestText: JSON.stringify(first) } satisfies Normalised;
+    }
+    if (typeof first === 'string') return { message: decodeMap(first), requestText: first };
+    throw new TypeError(`数组第一个元素类型不支持: ${runtimeTypeName(first)}`);
+  }
+  if (typeof arg === 'string') {
+    log?.(`: 解析字符串数据: ${shown?.(arg)}`);
+    return { message: decodeMap(arg), requestText: arg } satisfies Normalised;
+  }
+  throw new TypeError(`不支持的数据格式: ${runtimeTypeName(arg)}`);
+}
+
+/** Whether a call carries the access token, found before anything of it is logged. */
+function isTokenCall(arg: unknown): boolean {
+  try {
+    return isTokenMessage(normalise(arg).message);
+  } catch {
+    return false;
+  }
+}
+
+// ---- the route table ----
+
+export type RouteId =
+  | 'login'
+  | 'logout'
+  | 'switchTab'
+  | 'controlTabBar'
+  | 'openCamera'
+  | 'openGallery'
+  | 'makePhoneCall'
+  | 'getCurrentLocation'
+  | 'watchPosition'
+  | 'clearWatch'
+  | 'geocode'
+  | 'reverseGeocode'
+  | 'openRewardVideo'
+  | 'setGestureEnabled'
+  | 'openAmapNavigation'
+  | 'share'
+  | 'notifyVehicleChanged'
+  | 'webBrowse'
+  | 'closeWebBrowse'
+  | 'sendToNative'
+  | 'dispatcher';
+
+interface Route {
+  id: RouteId;
+  matches(call: Pick<Call, 'message' | 'dataMap' | 'action'>): boolean;
+  run(call: Call): Promise<unknown>;
+}
+
+type Matchable = Pick<Call, 'message' | 'dataMap' | 'action'>;
+
+const byApi = (name: string) => (c: Matchable) => c.message.api === name;
+const byAction = (name: string) => (c: Matchable) => c.action === name;
+/** `api` equal to the name with map data, or the data's action equal to it. */
+const byApiOrAction = (name: string) => (c: Matchable) =>
+  (c.message.api === name && c.dataMap !== null) || c.action === name;
+const either =
+  (...tests: Array<(c: Matchable) => boolean>) =>
+  (c: Matchable) =>
+    tests.some((test) => test(c));
+
+/** A route served by one of the page host's handlers. */
+function hostRoute(
+  id: RouteId,
+  matches: (c: Matchable) => boolean,
+  detected: string,
+  handler: keyof PageRequestHandlers,
+  argument?: (call: Call) => JsonMap,
+): Route {
+  return {
+    id,
+    matches,
+    async run(call) {
+      call.log(detected);
+      const fn = call.host[handler] as ((arg?: JsonMap) => unknown) | undefined;
+      if (typeof fn !== 'function') {
+        call.log(`: ${handler} 尚未接入`);
+        return { ...UNAVAILABLE_RESULT };
+      }
+      return argument ? fn.call(call.host, argument(call)) : fn.call(call.host);
+    },
+  };
+}
+
+const dataMapOf = (call: Call): JsonMap => call.dataMap ?? {};
+
+/** Routes in the order they are tested; the first match handles the message. */
+const ROUTES: readonly Route[] = [
+  hostRoute(
+    'login',
+    either(byAction('login'), byApi('callNativeLogin')),
+    ': 检测到登录请求，跳转到原生登录页面',
+    '_handleLoginRequest',
+  ),
+  hostRoute(
+    'logout',
+    either(byAction('logout'), byApi('callNativeLogout')),
+    ': 检测到登出请求，执行原生登出',
+    '_handleLogoutRequest',
+  ),
+  {
+    id: 'switchTab',
+    matches: byAction('switchTab'),
+    run: (call) => switchTab(call, dataMapOf(call)),
+  },
+  {
+    id: 'controlTabBar',
+    matches: (c) => c.message.api === 'controlTabBar' && c.dataMap !== null,
+    async run(call) {
+      call.log(': 检测到TabBar控制请求');
+      if (call.host.showSplash) {
+        call.log(': 启动过渡页面显示中，忽略TabBar控制请求');
+        return { success: true, message: '启动过渡页面显示中，已忽略TabBar控制请求' };
+      }
+      return _handleTabBarControl(call.host, call.dataMap);
+    },
+  },
+  hostRoute(
+    'openCamera',
+    byApiOrAction('openCamera'),
+    ': 检测到相机请求',
+    '_handleCameraRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'openGallery',
+    byApiOrAction('openGallery'),
+    ': 检测到相册请求',
+    '_handleCameraRequest',
+    (call) => ({ ...dataMapOf(call), source: 'gallery' }),
+  ),
+  hostRoute(
+    'makePhoneCall',
+    byApiOrAction('makePhoneCall'),
+    ': 检测到拨打电话请求',
+    '_handlePhoneCallRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'getCurrentLocation',
+    byApiOrAction('getCurrentLocation'),
+    ': 检测到GPS定位请求',
+    '_handleLocationRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'watchPosition',
+    byApiOrAction('watchPosition'),
+    ': 检测到监听位置变化请求',
+    '_handleWatchPositionRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'clearWatch',
+    byApiOrAction('clearWatch'),
+    ': 检测到停止监听位置请求',
+    '_handleClearWatchRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'geocode',
+    byApiOrAction('geocode'),
+    ': 检测到地理编码请求',
+    '_handleGeocodeRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'reverseGeocode',
+    byApiOrAction('reverseGeocode'),
+    ': 检测到逆地理编码请求',
+    '_handleReverseGeocodeRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'openRewardVideo',
+    byApiOrAction('openRewardVideo'),
+    ': 检测到打开激励视频广告请求',
+    '_handleOpenRewardVideoRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'setGestureEnabled',
+    byAction('setGestureEnabled'),
+    ': 检测到手势控制请求',
+    '_handleGestureControlRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'openAmapNavigation',
+    byApiOrAction('openAmapNavigation'),
+    ': 检测到打开高德地图导航请求',
+    '_handleOpenAmapNavigationRequest',
+    dataMapOf,
+  ),
+  hostRoute(
+    'share',
+    either(byAction('share'), byAction('showShareDialog')),
+    ': 检测到分享请求',
+    '_handleShareRequest',
+    (call) => {
+      const data = dataMapOf(call);
+      return {
+        action: call.action,
+        platform: data.platform ?? null,
+        data: isAbsent(data.data) ? data : data.data,
+      };
+    },
+  ),
+  hostRoute(
+    'notifyVehicleChanged',
+    byAction('notifyVehicleChanged'),
+    ': 检测到车辆切换通知',
+    '_handleVehicleChangedNotification',
+  ),
+  {
+    id: 'webBrowse',
+    matches: either(byApi('webBrowse'), byAction('webBrowse')),
+    async run(call) {
+      call.log(': 检测到webBrowse请求');
+      return _handleWebBrowseRequest(call.host, call.message, call.caller);
+    },
+  },
+  {
+    id: 'closeWebBrowse',
+    matches: either(byApi('closeWebBrowse'), byAction('closeWebBrowse')),
+    async run(call) {
+      const text = JSON.stringify(rewrap(call.message, 'closeWebBrowse', closeBrowsePayload(call)));
+      call.log(`: closeWebBrowse转换后消息: ${call.shown(text)}`);
+      const value = await JSApi.parseJsRequest(text, call.caller);
+      call.log(`: closeWebBrowse处理结果: ${call.shown(value)}`);
+      return value;
+    },
+  },
+  {
+    id: 'sendToNative',
+    matches: (c) => c.message.api === 'receiveMessage' && c.dataMap !== null && !isAbsent(c.action),
+    async run(call) {
+      call.log(`: 检测到sendToNative格式请求，action: ${call.shown(call.action)}`);
+      if (typeof call.action !== 'string') {
+        throw new TypeError(`action is ${runtimeTypeName(call.action)}, not text`);
+      }
+      const text = JSON.stringify(rewrap(call.message, call.action, call.dataMap));
+      call.log(`: 转换后的消息格式: ${call.shown(text)}`);
+      const value = await JSApi.parseJsRequest(text, call.caller);
+      call.log(`: sendToNative请求处理结果: ${call.shown(value)}`);
+      return value;
+    },
+  },
+  {
+    id: 'dispatcher',
+    matches: () => true,
+    async run(call) {
+      const value = await JSApi.parseJsRequest(call.requestText, call.caller);
+      call.log(`: JavaScript回调处理结果: ${call.shown(value)}`);
+      return value;
+    },
+  },
+];
+
+/** The route ids in the order they are tested. */
+export const ROUTE_ORDER: readonly RouteId[] = ROUTES.map((route) => route.id);
+
+function matchable(message: JsonMap): Matchable {
+  const dataMap = isStringKeyedMap(message.data) ? message.data : null;
+  return { message, dataMap, action: dataMap?.action };
+}
+
+/** The route that takes a message map. */
+export function selectRoute(message: JsonMap): RouteId {
+  const call = matchable(message);
+  return (ROUTES.find((route) => route.matches(call)) ?? ROUTES[ROUTES.length - 1]).id;
+}
+
+/** A bridge message to the dispatcher, keeping the page's callback id and response flag. */
+function rewrap(message: JsonMap, api: string, data: unknown): JsonMap {
+  return {
+    api,
+    data,
+    callbackId: message.callbackId ?? null,
+    nativeResponseFlag: message.nativeResponseFlag ?? null,
+  };
+}
+
+/** The close request's data: the inner `data` map when there is one, with a source. */
+function closeBrowsePayload(call: Call): JsonMap {
+  let payload: JsonMap = {};
+  if (call.dataMap) {
+    payload = { ...call.dataMap };
+    if (isStringKeyedMap(payload.data)) payload = { ...payload.data };
+  }
+  if (!Object.prototype.hasOwnProperty.call(payload, 'source')) payload.source = 'simple';
+  return payload;
+}
+
+// ---- tab switch ----
+
+/** `tabIndex` as given: an integer, decimal text (0 when it does not parse), else 0. */
+function tabIndexOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
+    return Number.parseInt(value, 10);
+  return 0;
+}
+
+async function switchTab(call: Call, data: JsonMap): Promise<unknown> {
+  const { host, log } = call;
+  try {
+    const index = tabIndexOf(data.tabIndex);
+    const targetPage = optionalText(data.targetPage, 'targetPage');
+    const onlyTabBar = optionalBool(data.onlyTabBar, 'onlyTabBar') ?? false;
+    log(
+      `: 检测到switchTab请求，目标索引: ${index}, 目标页面: ${call.shown(targetPage)}, onlyTabBar: ${onlyTabBar}`,
+    );
+    // The main shell has five tabs; any other index would leave it on no tab at all.
+    if (!Number.isSafeInteger(index) || index < 0 || index >= TAB_COUNT) {
+      log(`: 目标tab索引无效(${index})，已拒绝`);
+      return { success: false, message: `无效的tab索引: ${index}` };
+    }
+    if (!Registry.isRegistered(MainTabLogic)) {
+      log(': MainTabLogic未注册，无法切换Tab');
+      return { success: false, message: 'MainTabLogic未注册' };
+    }
+    const tabs: MainTabAccess = Registry.find(MainTabLogic);
+    const current = tabs.currentIndex;
+    if (index === current) {
+      log(`: 目标tab索引与当前相同(${index})，跳过重复切换`);
+      return null;
+    }
+    log(`: 执行tab切换：${current} -> ${index}`);
+    tabs.changeTab(index);
+    if (onlyTabBar) {
+      log(': onlyTabBar=true，跳过H5导航');
+    } else {
+      tabs.triggerH5Navigation(index, { forceRefresh: false });
+      log(`: 已触发H5导航到tab: ${index}`);
+    }
+    if (!targetPage) return { success: true, tabIndex: index };
+    if (onlyTabBar) {
+      log(`: onlyTabBar=true，跳过目标页面跳转: ${call.shown(targetPage)}`);
+      return { success: true, tabIndex: index };
+    }
+    log(`: 切换Tab完成，将延迟跳转到页面: ${call.shown(targetPage)}`);
+    setTimeout(() => {
+      log(`: 开始跳转到目标页面: ${call.shown(targetPage)}`);
+      const navigation = {
+        action: 'navigate',
+        targetPage,
+        forceRefresh: false,
+        fromNative: true,
+        timestamp: Date.now(),
+      };
+      void (async () => host.notifyH5ToNavigate(navigation))().catch((error: unknown) =>
+        log(`: 目标页面跳转失败: ${errorText(error)}`),
+      );
+    }, TAB_SWITCH_NAVIGATION_DELAY_MS);
+    return { success: true, tabIndex: index, targetPage };
+  } catch (error) {
+    log(`: 处理switchTab请求失败: ${errorText(error)}`);
+    return { success: false, message: `处理失败: ${errorText(error)}` };
+  }
+}
+
+// ---- handlers ----
+
+function logger(host: MessageRouterHost): (text: string) => void {
+  return (text) => QLog(`${host.title}${text}`);
+}
+
+/** The tab-bar control handler ("controlTabBar", and route 4 with the data map). */
+export async function _handleTabBarControl(
+  host: MessageRouterHost,
+  arg: unknown,
+): Promise<JsonMap> {
+  const log = logger(host);
+  const shown = (value: unknown) => redactForLog(value, false);
+  try {
+    log(`: 收到TabBar控制请求: ${shown(arg)}`);
+    let map: JsonMap;
+    if (typeof arg === 'string') {
+      map = decodeMap(arg);
+    } else if (isStringKeyedMap(arg)) {
+      map = arg;
+    } else if (Array.isArray(arg) && arg.length > 0 && isStringKeyedMap(arg[0])) {
+      log(`: 检测到List格式，提取第一个元素: ${shown(arg[0])}`);
+      map = arg[0];
+    } else {
+      log(`: TabBar控制数据格式不支持: ${runtimeTypeName(arg)}`);
+      return { success: false, message: '数据格式不支持' };
+    }
+    const action = optionalText(map.action, 'action');
+    if (!Registry.isRegistered(TabBarController)) {
+      log(': TabBarController未注册');
+      return { success: false, message: 'TabBarController未注册' };
+    }
+    const bar = Registry.find(TabBarController);
+    switch (action) {
+      case 'show':
+        runInAction(() => {
+          host.tabBarHiddenByH5 = false;
+        });
+        bar.showTabBar();
+        log(': H5请求显示TabBar');
+        return { success: true, message: 'TabBar已显示' };
+      case 'hide':
+        runInAction(() => {
+          host.tabBarHiddenByH5 = true;
+        });
+        bar.hideTabBar();
+        log(': H5请求隐藏TabBar');
+        return { success: true, message: 'TabBar已隐藏' };
+      case 'toggle':
+        bar.toggleTabBar();
+        log(': H5请求切换TabBar状态');
+        return { success: true, message: 'TabBar状态已切换' };
+      default:
+        log(`: 未知的TabBar控制动作: ${shown(action)}`);
+        return { success: false, message: '未知的控制动作' };
+    }
+  } catch (error) {
+    log(`: TabBar控制处理失败: ${errorText(error)}`);
+    return { success: false, message: `处理失败: ${errorText(error)}` };
+  }
+}
+
+/** A browse request: checked for a URL, then opened by the dispatcher. */
+export async function _handleWebBrowseRequest(
+  host: MessageRouterHost,
+  message: JsonMap,
+  caller: HandlerCaller,
+): Promise<unknown> {
+  const log = logger(host);
+  const shown = (value: unknown) => redactForLog(value, false);
+  try {
+    log(`: 处理webBrowse请求: ${shown(message)}`);
+    const apiForm = message.api === 'webBrowse';
+    let fields: JsonMap;
+    if (apiForm) {
+      if (isAbsent(message.data)) fields = {};
+      else if (isStringKeyedMap(message.data)) fields = message.data;
+      else throw new TypeError(`data is ${runtimeTypeName(message.data)}, not a map`);
+    } else {
+      fields = matchable(message).dataMap ?? {};
+    }
+    const url = optionalText(fields.url, 'url');
+    const willPopPage = optionalBool(fields.willPopPage, 'willPopPage') ?? false;
+    const hideTabBarOnReturn =
+      optionalBool(fields.hideTabBarOnReturn, 'hideTabBarOnReturn') ?? false;
+    if (!url) {
+      log(': webBrowse请求缺少URL参数');
+      return { success: false, message: 'URL参数缺失' };
+    }
+    log(
+      `: 打开浏览器: ${maskUrl(url)}, willPopPage: ${willPopPage}, hideTabBarOnReturn: ${hideTabBarOnReturn}`,
+    );
+    const request = apiForm ? message : rewrap(message, 'webBrowse', fields);
+    const value = await JSApi.parseJsRequest(JSON.stringify(request), caller);
+    return value ?? { success: true, message: '浏览器已打开' };
+  } catch (error) {
+    log(`: 处理webBrowse请求失败: ${errorText(error)}`);
+    return { success: false, message: `处理失败: ${errorText(error)}` };
+  }
+}
+
+/** The page message router: one page call, routed; failures answer null. */
+export async function _handleJavaScriptCallback(
+  host: MessageRouterHost,
+  arg: unknown,
+  caller: HandlerCaller,
+): Promise<unknown> {
+  const log = logger(host);
+  // Decided before the first log line, so that no line shows the token.
+  const tokenCall = isTokenCall(arg);
+  const shown = (value: unknown) => redactForLog(value, tokenCall);
+  try {
+    log(`: 收到JavaScript回调: ${shown(arg)}`);
+    log(`: 数据类型: ${runtimeTypeName(arg)}`);
+    const { message, requestText } = normalise(arg, log, shown);
+    const { dataMap, action } = matchable(message);
+    log(`: 解析后的messageData: ${shown(message)}`);
+    log(`: messageData[data]: ${shown(message.data ?? null)}`);
+    if (dataMap) log(`: messageData[data][action]: ${shown(action ?? null)}`);
+    const call: Call = { host, caller, message, requestText, dataMap, action, log, shown };
+    const route = ROUTES.find((candidate) => candidate.matches(call)) ?? ROUTES[ROUTES.length - 1];
+    const value = await route.run(call);
+    return value === undefined ? null : value;
+  } catch (error) {
+    log(`: JavaScript回调处理失败: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Script handler "receiveMessage": serves only the main frame of a trusted page. */
+export async function handleJavaScriptCallback(
+  state: MessageRouterHost,
+  args: unknown,
+  caller: HandlerCaller,
+): Promise<unknown> {
+  try {
+    if (!isTrustedCaller(caller)) {
+      QLog(`${state.title}: 已拒绝不受信任页面的receiveMessage请求 (${describeCaller(caller)})`);
+      return null;
+    }
+    return await _handleJavaScriptCallback(state, args, caller);
+  } catch {
+    return null;
+  }
+}
+
+/** Script handler "controlTabBar": serves only the main frame of a trusted page. */
+export async function handleTabBarControl(
+  state: MessageRouterHost,
+  args: unknown,
+  caller: HandlerCaller,
+): Promise<JsonMap> {
+  try {
+    if (!isTrustedCaller(caller)) {
+      QLog(`${state.title}: 已拒绝不受信任页面的controlTabBar请求 (${describeCaller(caller)})`);
+      return { ...UNTRUSTED_TAB_BAR_RESULT };
+    }
+    return await _handleTabBarControl(state, args);
+  } catch (error) {
+    return { success: false, message: `处理失败: ${errorText(error)}` };
+  }
+}

@@ -1,0 +1,121 @@
+import type { RouteEntry } from '../toolkit';
+import { MainTabBinding } from '../pages/main_tab/binding';
+import { MainTabPage } from '../pages/main_tab/view';
+import { PlaceholderPage } from '../pages/placeholder';
+import { WifiConnectPage } from '../pages/wifi_connect/view';
+import { WifiOtaPage } from '../pages/wifi_ota/view';
+
+let table: readonly RouteEntry[] | undefined;
+
+/** Built on first use, in this order. */
+function build(): readonly RouteEntry[] {
+  return Object.freeze([
+    { name: '/splash', page: PlaceholderPage('/splash'), transition: 'fade', durationMs: 300 },
+    { name: '/privacy-block', page: PlaceholderPage('/privacy-block'), transition: 'none' },
+    {
+      name: '/index',
+      page: MainTabPage,
+      binding: MainTabBinding,
+      transition: 'default',
+    },
+    { name: '/home', page: PlaceholderPage('/home'), transition: 'default' },
+    {
+      name: '/demo',
+      page: PlaceholderPage('/demo'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/login',
+      page: PlaceholderPage('/login'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/main-tab',
+      page: MainTabPage,
+      binding: MainTabBinding,
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/tab-demo',
+      page: PlaceholderPage('/tab-demo'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    { name: '/scanQr', page: PlaceholderPage('/scanQr'), transition: 'default' },
+    {
+      name: '/phone-input',
+      page: PlaceholderPage('/phone-input'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/verification',
+      page: PlaceholderPage('/verification'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/webview',
+      page: PlaceholderPage('/webview'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/network-error',
+      page: PlaceholderPage('/network-error'),
+      transition: 'fade',
+      durationMs: 250,
+    },
+    {
+      name: '/coming_soon',
+      page: PlaceholderPage('/coming_soon'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/profile_edit',
+      page: PlaceholderPage('/profile_edit'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/forgot_password',
+      page: PlaceholderPage('/forgot_password'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    { name: '/password_login', page: PlaceholderPage('/password_login'), transition: 'none' },
+    { name: '/bind_phone', page: PlaceholderPage('/bind_phone'), transition: 'none' },
+    {
+      name: '/reward_video',
+      page: PlaceholderPage('/reward_video'),
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/wifi-connect',
+      page: WifiConnectPage,
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+    {
+      name: '/wifi-ota',
+      page: WifiOtaPage,
+      transition: 'slideFromRight',
+      durationMs: 300,
+    },
+  ]);
+}
+
+/** The app's named routes. Names match exactly ("/main-tab", "/coming_soon"). */
+export class AppRoute {
+  static readonly initialRoute = '/index';
+
+  static get pages(): readonly RouteEntry[] {
+    table ??= build();
+    return table;
+  }
+}

@@ -1,0 +1,208 @@
+import axios, { type AxiosInstance } from 'axios';
+import { Platform } from '../platform';
+import { Overlay } from '../toolkit/overlay';
+import { ConvertUtil } from './convert_util';
+import { maskText, maskUrl } from './mask';
+import { LogInfoType, QLog } from './q_log';
+
+const TAG = 'DownloadManager';
+const PROGRESS = '固件包下载进度：';
+const ALREADY_THERE = '文件已存在，无需重复下载';
+const FAILED = '下载失败';
+
+export interface DownloadResult {
+  success: boolean;
+  /** Absent on a fresh successful download. */
+  message?: string;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * The base name of a file name given by a page: its last path segment, or null when that is
+ * empty, "." or "..", or holds control characters. Keeps every download, read and delete
+ * inside the temporary folder.
+ */
+export function safeBaseName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  const base = name.split(/[/\\]/).pop()?.trim() ?? '';
+  if (base === '' || base === '.' || base === '..' || CONTROL.test(base)) return null;
+  return base;
+}
+
+function errorText(error: unknown): string {
+  return maskText(error instanceof Error ? error.message : String(error));
+}
+
+/** A file-system failure carries the system's code ("ENOENT", "EACCES"). */
+function isFileSystemError(error: unknown): boolean {
+  return typeof (error as { code?: unknown } | null)?.code === 'string';
+}
+
+function headerNumber(value: unknown): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string' && typeof text !== 'number') return null;
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+let client: AxiosInstance | undefined;
+
+/** The firmware file in the app's temporary folder: download, read as hex, delete. */
+export class DownloadManager {
+  /**
+   * An HTTP client of its own: the firmware comes from another host, so no token, cookie or
+   * header of the shared client goes with it.
+   */
+  static get client(): AxiosInstance {
+    if (!client) {
+      client = axios.create({ withCredentials: false });
+      client.interceptors.request.use((config) => {
+        config.headers.delete('Authorization');
+        return config;
+      });
+    }
+    return client;
+  }
+
+  /** Drops the client (tests). */
+  static reset(): void {
+    client = undefined;
+  }
+
+  private static async pathOf(fileName: string): Promise<string> {
+    const files = Platform.files;
+    return files.join(await files.temporaryDirectory(), fileName);
+  }
+
+  /** The size the server gives for the file, or null when it does not tell. */
+  private static async remoteSize(url: string): Promise<number | null> {
+    try {
+      const response = await DownloadManager.client.head(url);
+      return headerNumber(response.headers['content-length']);
+    } catch (error) {
+      QLog(`${TAG} 获取文件大小失败：${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Downloads `url` into the temporary folder as `fileName`. The bytes go to a temporary name
+   * first and take the file's name only when complete, so no partial file is ever read; a
+   * failed download leaves nothing behind. An existing file is reused only when its size
+   * matches the server's.
+   */
+  static async downloadFile(fileName: string, url: string): Promise<DownloadResult> {
+    QLog(`${TAG} 开始文件下载: ${maskUrl(String(url))} ${String(fileName)}`);
+    const name = safeBaseName(fileName);
+    if (!name || typeof url !== 'string' || !/^https?:\/\//i.test(url)) {
+      QLog(`${TAG} ❌ 文件名或下载地址无效`, { type: LogInfoType.error });
+      return { success: false, message: FAILED };
+    }
+    const files = Platform.files;
+    let partial: string | null = null;
+    try {
+      const path = await DownloadManager.pathOf(name);
+      const existing = await files.stat(path);
+      if (existing?.kind === 'file') {
+        const expected = await DownloadManager.remoteSize(url);
+        if (expected !== null && expected === existing.size) {
+          QLog(ALREADY_THERE);
+          return { success: true, message: ALREADY_THERE };
+        }
+        QLog(
+          `${TAG} 已有文件大小${existing.size}与服务器(${expected ?? '未知'})不符或无法确认，重新下载`,
+        );
+      }
+
+      Overlay.showLoading(`${PROGRESS}0%`, { mask: true });
+      const response = await DownloadManager.client.get<ArrayBuffer>(url, {
+        responseType: 'arraybuffer',
+        headers: { range: 'bytes=0-' },
+        onDownloadProgress: (event) => {
+          if (!event.total) return;
+          const percent = Math.floor((event.loaded * 100) / event.total);
+          Overlay.showLoading(`${PROGRESS}${percent}%`, { mask: true });
+        },
+      });
+      const bytes = new Uint8Array(response.data);
+      const declared = headerNumber(response.headers['content-length']);
+      if (declared !== null && declared !== bytes.length) {
+        throw new Error(`文件不完整：收到${bytes.length}字节，应为${declared}字节`);
+      }
+      partial = files.join(await files.temporaryDirectory(), `.${name}.${Date.now()}.part`);
+      await files.writeBytes(partial, bytes);
+      await files.rename(partial, path);
+      partial = null;
+
+      if ((await files.stat(path))?.kind === 'file') {
+        QLog(`${TAG} 文件下载完成，路径：${path}`);
+        Overlay.dismiss();
+        Overlay.showSuccess('下载完成！', { durationMs: 2000 });
+        return { success: true };
+      }
+      QLog(`${TAG} 文件下载后不存在`);
+      Overlay.dismiss();
+      return { success: false, message: FAILED };
+    } catch (error) {
+      const text = errorText(error);
+      QLog(`${TAG} 下载异常：${text}`, { type: LogInfoType.error });
+      if (partial) await files.remove(partial).catch(() => undefined);
+      Overlay.dismiss();
+      Overlay.showError(`下载失败：${text}`, { durationMs: 2000 });
+      return { success: false, message: FAILED };
+    }
+  }
+
+  /** Upper-case hex of bytes, two digits per byte. */
+  static bytesToHexString(bytes: Uint8Array): string {
+    return ConvertUtil.bytesToHex(bytes);
+  }
+
+  /** The whole file as upper-case hex, or null when it is missing or unreadable. */
+  static async readFileToHexString(fileName: string): Promise<string | null> {
+    const name = safeBaseName(fileName);
+    if (!name) {
+      QLog(`${TAG} 读取十六进制失败：文件名无效`, { type: LogInfoType.error });
+      return null;
+    }
+    let path = name;
+    try {
+      path = await DownloadManager.pathOf(name);
+      const stat = await Platform.files.stat(path);
+      if (stat?.kind !== 'file') {
+        QLog(`${TAG} 读取十六进制失败：文件不存在，路径=${path}`);
+        return null;
+      }
+      const bytes = await Platform.files.readBytes(path);
+      QLog(`${TAG} 读取文件字节成功，大小=${bytes.length} 字节`);
+      const hex = DownloadManager.bytesToHexString(bytes);
+      QLog(`${TAG} 转为十六进制字符串成功，长度=${hex.length}`);
+      return hex;
+    } catch (error) {
+      if (isFileSystemError(error)) {
+        QLog(`${TAG} 读取文件失败：FileSystemException = ${errorText(error)}`);
+      } else {
+        QLog(`${TAG} 读取文件转十六进制异常：${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+
+  /** Deletes the file; answers whether a file was there and is gone. */
+  static async deleteDownloadedFile(fileName: string): Promise<boolean> {
+    const name = safeBaseName(fileName);
+    if (!name) return false;
+    try {
+      const path = await DownloadManager.pathOf(name);
+      if ((await Platform.files.stat(path))?.kind !== 'file') return false;
+      await Platform.files.remove(path);
+      QLog(`${TAG} 文件已删除：${path}`);
+      return true;
+    } catch (error) {
+      QLog(`${TAG} 删除文件异常：${errorText(error)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,118 @@
+import {
+  isSecretKey,
+  maskBody,
+  maskJson,
+  maskText,
+  maskUrl,
+  maskValue,
+  urlWithoutQuery,
+} from './mask';
+
+describe('isSecretKey', () => {
+  it.each([
+    'password',
+    'newPassword',
+    'smsCode',
+    'sms_code',
+    'aliCode',
+    'bindKey',
+    'bind_key',
+    'appSecret',
+    'secret',
+    'access_token',
+    'refreshToken',
+    'quvo_token',
+    'TOKEN',
+    'token_auth',
+    'Authorization',
+  ])('%s is secret', (key) => expect(isSecretKey(key)).toBe(true));
+
+  it.each(['mobile', 'code', 'state', 'msg', 'data', 'openid', 'pushId', 'deviceNo'])(
+    '%s is not',
+    (key) => expect(isSecretKey(key)).toBe(false),
+  );
+});
+
+describe('maskValue', () => {
+  it.each([
+    ['abcdef', '***(len=6)'],
+    ['', '***(len=0)'],
+    [123456, '***(len=6)'],
+    [null, 'null'],
+    [undefined, 'undefined'],
+    [{ a: 'x' }, '***(len=9)'],
+  ])('%p → %s', (value, shown) => expect(maskValue(value)).toBe(shown));
+});
+
+describe('maskBody', () => {
+  it('masks secret keys at any depth, in lists and in JSON text, and leaves the rest', () => {
+    const body = {
+      state: 200,
+      code: 200,
+      data: {
+        access_token: 'A'.repeat(32),
+        bindKey: 'bk-1',
+        list: [{ refreshToken: 'rt' }, { name: 'kept' }],
+        inner: JSON.stringify({ quvo_token: 'qt-123', ok: true }),
+        link: 'https://h5.test/p?x=1&access_token=tok9',
+        auth: { token: { value: 'deep' } },
+      },
+    };
+    expect(maskBody(body)).toEqual({
+      state: 200,
+      code: 200,
+      data: {
+        access_token: '***(len=32)',
+        bindKey: '***(len=4)',
+        list: [{ refreshToken: '***(len=2)' }, { name: 'kept' }],
+        inner: '{"quvo_token":"***(len=6)","ok":true}',
+        link: 'https://h5.test/p?x=1&access_token=***(len=4)',
+        auth: { token: '***(len=16)' },
+      },
+    });
+    // The original is left as it was.
+    expect(body.data.bindKey).toBe('bk-1');
+  });
+
+  it('masks extra top-level keys only at the top', () => {
+    expect(
+      maskBody({ msg: 'tok', data: 'tok', x: { msg: 'hi' } }, { topLevelKeys: ['msg', 'data'] }),
+    ).toEqual({ msg: '***(len=3)', data: '***(len=3)', x: { msg: 'hi' } });
+  });
+
+  it('survives cycles and bytes', () => {
+    const cyclic: Record<string, unknown> = { password: 'p' };
+    cyclic.self = cyclic;
+    expect(maskJson(cyclic)).toBe('{"password":"***(len=1)","self":"[Circular]"}');
+    expect(maskBody({ file: new Uint8Array(5) })).toEqual({ file: '[bytes 5]' });
+  });
+});
+
+describe('maskText and maskUrl', () => {
+  it.each([
+    ['password=abc&mobile=138', 'password=***(len=3)&mobile=138'],
+    ['{"smsCode": "123456", "mobile": "138"}', '{"smsCode":"***(len=6)","mobile":"138"}'],
+    ['broken {"token": "abcd", "x":', 'broken {"token": "***(len=4)", "x":'],
+    ['Authorization: Bearer abc.def', 'Authorization: Bearer ***(len=7)'],
+    ['https://u:pw@host/p', 'https://***@host/p'],
+    ['no secrets here', 'no secrets here'],
+    [encodeURIComponent('{"openid":"o1"}'), encodeURIComponent('{"openid":"o1"}')],
+    [encodeURIComponent('{"token":"t1"}'), encodeURIComponent('{"token":"***(len=2)"}')],
+  ])('%s', (text, shown) => expect(maskText(text)).toBe(shown));
+
+  it.each([
+    [
+      'https://h5.test/webapp/#/pages/a?type=app&access_token=abc%2Fd',
+      'https://h5.test/webapp/#/pages/a?type=app&access_token=***(len=5)',
+    ],
+    [
+      'https://api.test/v3/x?ACCESS_TOKEN=zz&a=1',
+      'https://api.test/v3/x?ACCESS_TOKEN=***(len=2)&a=1',
+    ],
+    ['https://api.test/v3/x', 'https://api.test/v3/x'],
+  ])('maskUrl(%s)', (url, shown) => expect(maskUrl(url)).toBe(shown));
+
+  it('urlWithoutQuery drops user info, query and fragment', () => {
+    expect(urlWithoutQuery('https://a:b@wx.test/sns/x?secret=1#f')).toBe('https://wx.test/sns/x');
+  });
+});

@@ -1,0 +1,369 @@
+import { getSettings } from '../common/settings';
+import { Global } from '../global';
+import { Platform } from '../platform';
+import {
+  MqttNoConnectionError,
+  MqttSocketError,
+  type MqttClient,
+  type MqttConnectOptions,
+} from '../platform/mqtt';
+
+const CLIENT_ID_PREFIX = 'Android-';
+const TOPIC_BASE = 'app/log';
+const DEFAULT_PORT = 1884;
+const KEEP_ALIVE_SECONDS = 20;
+const WILL = { topic: 'willtopic', payload: 'Cx Bejw ilnexht', qos: 1, retain: false } as const;
+
+const CACHE_LIMIT = 1000;
+const GROUP_SIZE = 3;
+const DISPATCH_AFTER_MS = 3_000;
+const PONG_DISPATCH_AFTER_MS = 10_000;
+const RECONNECT_AFTER_MS = 5_000;
+/** The first record after connecting goes out at once. */
+const FIRST_DISPATCH_BACKDATE_MS = 48 * 3600_000;
+
+/** What the channel takes from its surroundings; tests replace parts of it. */
+export interface MqttEnvironment {
+  now(): number;
+  random(): number;
+  /** The system console, for the connection events. */
+  print(line: string): void;
+}
+
+const defaultEnvironment: MqttEnvironment = {
+  now: () => Date.now(),
+  random: () => Math.random(),
+  print: (line) => console.log(line),
+};
+
+/** A waiting record; `seq` keeps the order when a refused batch comes back. */
+interface CachedRecord {
+  seq: number;
+  text: string;
+}
+
+/**
+ * The remote log channel: a publish-only MQTT client that batches log records, keeps up to
+ * 1,000 of them while offline and reconnects 5 s after every disconnection.
+ */
+export class MQTT {
+  /** "Android-" + suffix once initialised; read by the logger for every record. */
+  static clientId = CLIENT_ID_PREFIX;
+
+  private static instance: MQTT | undefined;
+  private static env: MqttEnvironment = defaultEnvironment;
+
+  /** The singleton, created (and initialised without waiting) on first use. */
+  static get _instance(): MQTT {
+    let instance = MQTT.instance;
+    if (!instance) {
+      instance = new MQTT(MQTT.env);
+      // Assigned before init runs: a log line written during init reaches this instance.
+      MQTT.instance = instance;
+      // Started after the current call, so the record that created the channel comes first.
+      const created = instance;
+      created.ready = Promise.resolve()
+        .then(() => created.init())
+        .catch((error) => created.env.print(`EXAMPLE::init exception - ${String(error)}`));
+    }
+    return instance;
+  }
+
+  /** The channel's clock (the logger stamps records with it). */
+  static now(): number {
+    return MQTT.env.now();
+  }
+
+  /**
+   * Stops and forgets the singleton (its timer, its client) so that the next use starts fresh,
+   * optionally with parts of the environment replaced. Resolves once the old client is closed.
+   */
+  static reset(env?: Partial<MqttEnvironment>): Promise<void> {
+    const old = MQTT.instance;
+    MQTT.instance = undefined;
+    MQTT.clientId = CLIENT_ID_PREFIX;
+    MQTT.env = { ...defaultEnvironment, ...env };
+    return old ? old.dispose() : Promise.resolve();
+  }
+
+  topic = '';
+
+  private readonly env: MqttEnvironment;
+  private cache: CachedRecord[] = [];
+  private seq = 0;
+  private lastDispatchTime: number;
+  private options: MqttConnectOptions | undefined;
+  private client: MqttClient | undefined;
+  private detachClient: (() => void) | undefined;
+  private connecting: Promise<void> | undefined;
+  /** Bumped whenever the client is replaced; an older attempt then stands down. */
+  private generation = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+  private ready: Promise<void> = Promise.resolve();
+
+  private constructor(env: MqttEnvironment) {
+    this.env = env;
+    this.lastDispatchTime = env.now() - FIRST_DISPATCH_BACKDATE_MS;
+  }
+
+  /** Records waiting to be sent, oldest first. */
+  get pending(): readonly string[] {
+    return this.cache.map((record) => record.text);
+  }
+
+  get connected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  /** Settles once the client id and topic are set. */
+  whenInitialised(): Promise<void> {
+    return this.ready;
+  }
+
+  async init(): Promise<void> {
+    const suffix = await this.suffix();
+    if (this.disposed) return;
+    this.applySuffix(suffix);
+    this.env.print('EXAMPLE::Mosquitto client connecting....');
+  }
+
+  // ---- records ----
+
+  sendMsg(record: string, time: number): void {
+    if (!this.connected) {
+      this.saveCacheMsg(record);
+      return;
+    }
+    if (!record || !this.topic) return;
+    this.saveCacheMsg(record);
+    if (time - this.lastDispatchTime >= DISPATCH_AFTER_MS || this.cache.length >= GROUP_SIZE) {
+      this.lastDispatchTime = time;
+      this.dispatchCacheMsg();
+    }
+  }
+
+  /** An incoming message as a JSON object; the channel subscribes to nothing, so none arrive. */
+  parseMsg(text: string): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(text);
+      return value && typeof value === 'object' && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private saveCacheMsg(text: string): void {
+    if (this.cache.length >= CACHE_LIMIT) this.cache.shift();
+    this.cache.push({ seq: this.seq++, text });
+  }
+
+  private dispatchCacheMsg(): void {
+    const client = this.client;
+    if (!client?.connected || this.cache.length === 0 || !this.topic) return;
+    const sending = this.cache;
+    this.cache = [];
+    for (let i = 0; i < sending.length; i += GROUP_SIZE) {
+      this.publishGroup(client, sending.slice(i, i + GROUP_SIZE));
+    }
+  }
+
+  /** A refused publish puts its records back in the cache; nothing reaches the logger. */
+  private publishGroup(client: MqttClient, group: CachedRecord[]): void {
+    const payload = group.map((record) => record.text).join('\n');
+    try {
+      client.publish(this.topic, payload, 0).catch(() => this.restore(group));
+    } catch {
+      this.restore(group);
+    }
+  }
+
+  private restore(group: CachedRecord[]): void {
+    if (this.disposed) return;
+    const merged: CachedRecord[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < group.length || j < this.cache.length) {
+      if (j >= this.cache.length || (i < group.length && group[i].seq < this.cache[j].seq)) {
+        merged.push(group[i++]);
+      } else {
+        merged.push(this.cache[j++]);
+      }
+    }
+    this.cache = merged.length > CACHE_LIMIT ? merged.slice(merged.length - CACHE_LIMIT) : merged;
+  }
+
+  /** On every keep-alive reply: records left waiting go out once 10 s have passed. */
+  private heartPongDispatchMsg(): void {
+    const now = this.env.now();
+    if (this.cache.length > 0 && now - this.lastDispatchTime >= PONG_DISPATCH_AFTER_MS) {
+      this.lastDispatchTime = now;
+      this.dispatchCacheMsg();
+    }
+  }
+
+  // ---- identity ----
+
+  private async suffix(): Promise<string> {
+    const phone = await Global.getUserPhone().catch(() => null);
+    if (phone) return phone;
+    const gtid = await Global.getGTID().catch(() => null);
+    if (gtid) return gtid.slice(0, 8);
+    return String(Math.min(9999, Math.floor(this.env.random() * 10_000)));
+  }
+
+  private applySuffix(suffix: string): void {
+    MQTT.clientId = CLIENT_ID_PREFIX + suffix;
+    this.topic = `${TOPIC_BASE}/${suffix}`;
+    const settings = getSettings().mqtt;
+    this.options = {
+      host: settings.host,
+      port: settings.port ?? DEFAULT_PORT,
+      clientId: MQTT.clientId,
+      username: settings.username,
+      password: settings.password,
+      keepAliveSeconds: KEEP_ALIVE_SECONDS,
+      cleanSession: true,
+      will: { ...WILL },
+    };
+  }
+
+  // ---- connection ----
+
+  /** Connects unless connected or connecting already; never rejects. */
+  connect(): Promise<void> {
+    if (this.disposed || this.connected) return Promise.resolve();
+    if (this.connecting) return this.connecting;
+    this.cancelReconnect();
+    const attempt = this.openConnection().finally(() => {
+      if (this.connecting === attempt) this.connecting = undefined;
+    });
+    this.connecting = attempt;
+    return attempt;
+  }
+
+  private async openConnection(): Promise<void> {
+    await this.ready;
+    const generation = this.generation;
+    if (this.disposed) return;
+    let client: MqttClient | undefined;
+    try {
+      client = this.ensureClient();
+      await client.connect();
+      // Replaced while connecting: this connection belongs to an identity no longer in use.
+      if (this.isStale(generation)) void client.disconnect();
+    } catch (error) {
+      if (this.isStale(generation)) return;
+      const kind = error instanceof MqttSocketError ? 'socket' : 'client';
+      this.env.print(`EXAMPLE::${kind} exception - ${String(error)}`);
+      if (client) await client.disconnect().catch(() => undefined);
+      if (!this.isStale(generation)) this.onDisconnected();
+    }
+  }
+
+  private isStale(generation: number): boolean {
+    return this.disposed || generation !== this.generation;
+  }
+
+  private ensureClient(): MqttClient {
+    if (this.client) return this.client;
+    if (!this.options) throw new MqttNoConnectionError('not initialised');
+    const client = Platform.mqtt.createClient(this.options);
+    const off = [
+      client.on('connected', () => {
+        this.env.print('mqtt onConnected');
+        this.dispatchCacheMsg();
+      }),
+      client.on('disconnected', () => this.onDisconnected()),
+      client.on('pong', () => this.heartPongDispatchMsg()),
+    ];
+    this.client = client;
+    this.detachClient = () => off.forEach((stop) => stop());
+    return client;
+  }
+
+  /** The next client is built from the current options; the old one is closed quietly. */
+  private replaceClient(): void {
+    this.generation++;
+    this.connecting = undefined;
+    const old = this.client;
+    this.detachClient?.();
+    this.detachClient = undefined;
+    this.client = undefined;
+    if (old) void old.disconnect().catch(() => undefined);
+  }
+
+  private onDisconnected(): void {
+    if (this.disposed) return;
+    this.env.print('mqtt onDisconnected');
+    this.scheduleReconnect();
+  }
+
+  /** One timer at most: further disconnections while it runs change nothing. */
+  private scheduleReconnect(): void {
+    if (this.disposed || this.reconnectTimer !== undefined) return;
+    const timer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void this.connect();
+    }, RECONNECT_AFTER_MS);
+    // On Node the retry loop alone does not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this.reconnectTimer = timer;
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  /** Unsubscribes and disconnects; like every disconnection, a new connection follows in 5 s. */
+  async close(): Promise<void> {
+    this.unsubscribe();
+    await this.disconnect();
+  }
+
+  /** Sends an unsubscription for the topic; its reply leaves the publish topic as it is. */
+  unsubscribe(): void {
+    const client = this.client;
+    if (!this.topic || !client?.connected) return;
+    try {
+      client.unsubscribe(this.topic).catch((error) => this.env.print(String(error)));
+    } catch (error) {
+      this.env.print(String(error));
+    }
+  }
+
+  /** Disconnects the client; never rejects. */
+  async disconnect(): Promise<void> {
+    try {
+      await this.client?.disconnect();
+    } catch {
+      // A client that cannot disconnect cleanly is dropped all the same.
+    }
+  }
+
+  /** Rebuilds the client id and topic from the stored user, then connects again. */
+  async reconnectAct(): Promise<void> {
+    await this.ready;
+    if (this.disposed) return;
+    if (this.connected || this.connecting) await this.disconnect();
+    const suffix = await this.suffix();
+    if (this.disposed) return;
+    this.applySuffix(suffix);
+    this.replaceClient();
+    void this.connect();
+  }
+
+  private async dispose(): Promise<void> {
+    this.disposed = true;
+    this.cancelReconnect();
+    const client = this.client;
+    this.detachClient?.();
+    this.client = undefined;
+    this.cache = [];
+    await client?.disconnect().catch(() => undefined);
+  }
+}

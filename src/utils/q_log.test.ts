@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import { action } from 'mobx';
+import { Global } from '../global';
+import { MQTT } from './mqtt';
+import { LogInfoType, LogModel, QLog } from './q_log';
+
+/** The line of this file whose code ends in the comment `// marker`. */
+function lineOf(marker: string): number {
+  const lines = readFileSync(__filename, 'utf8').split('\n');
+  return lines.findIndex((line) => line.trimEnd().endsWith(`; // ${marker}`)) + 1;
+}
+
+function lastRecord(): Record<string, unknown> {
+  const pending = MQTT._instance.pending;
+  return JSON.parse(pending[pending.length - 1]) as Record<string, unknown>;
+}
+
+function filepathOf(record: Record<string, unknown>): unknown {
+  return (record.environment as Record<string, unknown>).filepath;
+}
+
+beforeEach(async () => {
+  await MQTT.reset({ now: () => 1_700_000_000_123.9, print: () => undefined });
+  jest.spyOn(Global, 'getUserPhone').mockResolvedValue('13800138000');
+  jest.spyOn(Global, 'getGTID').mockResolvedValue(null);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await MQTT.reset();
+});
+
+describe('QLog', () => {
+  it('hands the channel one compact record with keys in order', async () => {
+    await MQTT._instance.whenInitialised();
+    QLog('say "hi"\n', { type: LogInfoType.error }); // @exact
+    expect(MQTT._instance.pending.at(-1)).toBe(
+      '{"project":"quvo","time":1700000000123,"level":null,"userId":"13800138000",' +
+        '"rawLog":"say \\"hi\\"\\n","environment":{"os":"Android",' +
+        `"filepath":"q_log.test.ts(${lineOf('@exact')})","logSource":"error"}}`,
+    );
+  });
+
+  it('labels records by type, app by default', async () => {
+    expect(Object.keys(LogInfoType).filter((key) => Number.isNaN(Number(key)))).toEqual([
+      'webview',
+      'web',
+      'app',
+      'bluetooth',
+      'error',
+    ]);
+    QLog('plain');
+    QLog('ble', { type: LogInfoType.bluetooth });
+    const sources = MQTT._instance.pending.map(
+      (text) => (JSON.parse(text) as { environment: { logSource: string } }).environment.logSource,
+    );
+    expect(sources).toEqual(['app', 'bluetooth']);
+  });
+
+  it.each([
+    [
+      'a plain call',
+      '@plain',
+      async () => {
+        QLog('x'); // @plain
+      },
+    ],
+    [
+      'an async function after an await',
+      '@async',
+      async () => {
+        const later = async () => {
+          await Promise.resolve();
+          QLog('x'); // @async
+        };
+        await later();
+      },
+    ],
+    [
+      'a timer callback',
+      '@timer',
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            QLog('x'); // @timer
+            resolve();
+          }, 0),
+        ),
+    ],
+    [
+      'a runtime frame in between (Array.forEach)',
+      '@forEach',
+      async () => {
+        ['x'].forEach(QLog as (text: string) => void); // @forEach
+      },
+    ],
+    [
+      'a library frame in between (mobx action)',
+      '@library',
+      async () => {
+        action(QLog)('x'); // @library
+      },
+    ],
+  ])('names the .ts caller and its source line from %s', async (_name, marker, run) => {
+    await run();
+    expect(filepathOf(lastRecord())).toBe(`q_log.test.ts(${lineOf(marker)})`);
+  });
+
+  it.each([
+    ['an id without "-"', 'web', 'web', 'web'],
+    ['an id before the channel set it', 'Android-', 'Android', ''],
+    ['an id with several "-"', 'iOS-a-b', 'iOS', 'b'],
+  ])('splits %s into os and userId', async (_name, id, os, userId) => {
+    await MQTT._instance.whenInitialised();
+    MQTT.clientId = id;
+    QLog('x');
+    const record = lastRecord();
+    expect([(record.environment as Record<string, unknown>).os, record.userId]).toEqual([
+      os,
+      userId,
+    ]);
+  });
+
+  it('keeps the order of calls', () => {
+    for (const text of ['a', 'b', 'c']) QLog(text);
+    expect(MQTT._instance.pending.map((text) => JSON.parse(text).rawLog)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('never throws, whatever fails inside', () => {
+    const send = jest.spyOn(MQTT.prototype, 'sendMsg').mockImplementation(() => {
+      throw new Error('refused');
+    });
+    expect(() => QLog('x')).not.toThrow();
+    send.mockRestore();
+
+    const hostile = {
+      toJSON() {
+        throw new Error('no');
+      },
+    };
+    expect(() => QLog(hostile as unknown as string)).not.toThrow();
+
+    const prepare = Error.prepareStackTrace;
+    Error.prepareStackTrace = () => {
+      throw new Error('broken formatter');
+    };
+    try {
+      expect(() => QLog('x')).not.toThrow();
+    } finally {
+      Error.prepareStackTrace = prepare;
+    }
+    // A broken formatter still leaves the captured position.
+    expect(filepathOf(lastRecord())).toMatch(/^q_log\.test\.ts\(\d+\)$/);
+  });
+
+  it('builds the map with level null', () => {
+    const model = new LogModel(1, 'u', 'm', { os: 'Android', filepath: 'f(1)', logSource: 'app' });
+    expect(Object.keys(model.toJson())).toEqual([
+      'project',
+      'time',
+      'level',
+      'userId',
+      'rawLog',
+      'environment',
+    ]);
+    expect(model.toJson().level).toBeNull();
+  });
+});

@@ -1,0 +1,419 @@
+import { Overlay } from '../toolkit/overlay';
+import { ConvertUtil } from './convert_util';
+import { LogInfoType, QLog } from './q_log';
+
+const TAG = 'wifiParse';
+
+/** Slice code (two upper-case hex digits) → bytes per firmware packet. */
+export const ENUM_SLICE_SIZE: Readonly<Record<string, number>> = Object.freeze({
+  '01': 64,
+  '02': 128,
+  '03': 240,
+  '04': 256,
+  '05': 512,
+  '06': 1024,
+  '07': 2048,
+  '08': 4096,
+  '09': 8192,
+  '0A': 16384,
+  '0B': 32768,
+  '0C': 65536,
+  '0D': 131072,
+  '0E': 262144,
+  '0F': 1048576,
+});
+
+/** Error code (two upper-case hex digits) → the message shown to the user. */
+export const OTA_ERROR_NRC: Readonly<Record<string, string>> = Object.freeze({
+  '00': '车辆开机状态',
+  '01': '固件升级中',
+  '02': '资源更新中',
+  '03': '车辆充电中',
+  '04': '车辆未停车',
+  '05': 'APP与车辆蓝牙未连接',
+  '06': '空间不足',
+  '07': '升级超时',
+  '08': 'URL异常',
+  '09': '下载失败',
+  '0A': '完整性校验失败',
+  '0B': '数据传输超时',
+  '0C': '版本号比对失败',
+  '0D': '不支持此功能',
+  '0E': '参数错误',
+  '0F': '条件不满足',
+  '10': '安全等级低',
+  '11': '指令繁忙',
+  '12': '文件大小超出范围',
+  '13': '数据块大小超出范围',
+  '14': '密钥校验失败',
+  '15': '数据块不连续',
+  '16': '数据块内容缺失',
+  '17': '不满足硬件兼容性',
+  '18': '不满足软件兼容性',
+  '19': '文件完整性校验失败',
+  '1A': '不支持此类文件',
+  '1B': '种子请求频繁，请稍后尝试',
+  '1C': '文件安装失败',
+  '1D': '代码长度超出fash空间',
+  '1E': 'Flash擦除错误',
+  '1F': 'Flash写入错误',
+  '20': '文件CRC32错误',
+  '21': '数据包和校验错误',
+  '22': '数据包丢失',
+  '23': '版本不匹配',
+  '24': '版本匹配和校验失败',
+  '25': 'APP擦除失败',
+  '26': '车辆断电',
+  '27': '中控异常重启',
+  '28': '用户开机打断',
+});
+
+export const OTA_UNKNOWN_ERROR = '固件升级失败，未知错误';
+
+/** The update controller's two fixed code bytes. */
+export const OTA_FIXED_CODES: readonly [string, string] = ['02', '0B'];
+
+/** Header (marks, command, direction, length) plus CRC and end marks. */
+export const OTA_FRAME_OVERHEAD = 12;
+const HEADER_BYTES = 6;
+export const OTA_MAX_DATA = 0xffff;
+/** An FC frame carries 5 bytes besides the packet. */
+export const OTA_MAX_PACKET_SIZE = OTA_MAX_DATA - 5;
+/** Packet indexes are 16 bits. */
+export const OTA_MAX_PACKETS = 0x10000;
+/** Firmware size travels in 5 bytes. */
+const MAX_FIRMWARE_SIZE = 2 ** 40 - 1;
+
+const HEX_TEXT = /^[0-9A-F]*$/;
+
+export interface OtaReply {
+  command: string;
+  status: string;
+  data: string[];
+}
+
+export interface OtaInfoReply {
+  /** "01" already current, "00" accepted, anything else refused. */
+  result: string;
+  sliceCode?: string;
+  /** The device's own packet count, when it sent one. */
+  deviceCount?: number;
+}
+
+export interface OtaPacketReply {
+  index: number;
+  accepted: boolean;
+  /** Absent when the device sent no error byte: an unknown error. */
+  errorCode?: string;
+}
+
+export interface OtaResultReply {
+  progress: number;
+  success: boolean;
+  errorCode?: string;
+}
+
+function hasOwn(table: Readonly<Record<string, unknown>>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+function hexNumber(value: number, digits: number): string {
+  return value.toString(16).toUpperCase().padStart(digits, '0');
+}
+
+/**
+ * Why an upper-case hex text is not exactly one sound frame, or null when it is. The device
+ * can send a corrupted frame; acting on it could report a failed update as a success.
+ */
+function frameProblem(hex: string): string | null {
+  if (hex.length < HEADER_BYTES * 2) return '帧头不完整';
+  const n = parseInt(hex.slice(8, 12), 16);
+  if (!Number.isInteger(n)) return '长度字段无效';
+  const size = (n + OTA_FRAME_OVERHEAD) * 2;
+  if (hex.length < size) return '帧数据不完整';
+  if (hex.length > size) return '帧长度不符';
+  if (!HEX_TEXT.test(hex)) return '非十六进制内容';
+  if (!hex.startsWith('ECEC')) return '帧起始标志错误';
+  if (!hex.endsWith('6868')) return '帧结束标志错误';
+  const crc = parseInt(hex.slice(12 + n * 2, 20 + n * 2), 16);
+  if (ConvertUtil.crc32(hex.slice(8, 12 + n * 2)) !== crc) return 'CRC校验失败';
+  return null;
+}
+
+function logDrop(reason: string, hex: string): void {
+  const shown = hex.length > 128 ? `${hex.slice(0, 128)}…(${hex.length / 2}字节)` : hex;
+  QLog(`${TAG} ⚠️ 丢弃无效数据(${reason})：${shown}`, { type: LogInfoType.error });
+}
+
+/** Builds and splits OTA frames; holds the slice and error tables. */
+export class WifiParse {
+  static readonly ENUM_SLICE_SIZE = ENUM_SLICE_SIZE;
+  static readonly OTA_ERROR_NRC = OTA_ERROR_NRC;
+
+  /** One frame from the app: "ECEC" + command + "FE" + length + data + CRC + "6868". */
+  static genCommand(command: string, data: string): Uint8Array {
+    const cmd = command.toUpperCase();
+    const body = data.toUpperCase();
+    if (!/^[0-9A-F]{2}$/.test(cmd)) throw new Error(`命令字无效：${command}`);
+    if (body.length % 2 !== 0 || !HEX_TEXT.test(body)) {
+      throw new Error('帧数据必须是整字节的十六进制文本');
+    }
+    const n = body.length / 2;
+    if (n > OTA_MAX_DATA) throw new RangeError(`帧数据 ${n} 字节超出长度字段上限 ${OTA_MAX_DATA}`);
+    const length = hexNumber(n, 4);
+    const crc = hexNumber(ConvertUtil.crc32(length + body), 8);
+    const head = `ECEC${cmd}FE${length}`;
+    // The handshake carries the serial number, which is also the hotspot password.
+    const shown = cmd === 'FA' ? `${head}<${n}字节已隐藏>` : `${head}${body}${crc}6868`;
+    QLog(`${TAG} 📤 Sent: ${shown}`);
+    return ConvertUtil.hexToUint8List(`${head}${body}${crc}6868`);
+  }
+
+  /**
+   * The data bytes of one received frame (upper-case hex), each as two hex digits. Null for
+   * text that is not exactly one frame with sound marks and CRC; such frames are logged.
+   */
+  static parseCommand(text: string): string[] | null {
+    const hex = text.toUpperCase();
+    const problem = frameProblem(hex);
+    if (problem) {
+      logDrop(problem, hex);
+      return null;
+    }
+    const n = parseInt(hex.slice(8, 12), 16);
+    const data: string[] = new Array(n);
+    for (let i = 0; i < n; i++) data[i] = hex.slice(12 + i * 2, 14 + i * 2);
+    return data;
+  }
+
+  /** Command, status and data of a received frame; null when parseCommand refuses it. */
+  static readReply(text: string): OtaReply | null {
+    const data = WifiParse.parseCommand(text);
+    if (!data) return null;
+    const hex = text.toUpperCase();
+    return { command: hex.slice(4, 6), status: hex.slice(6, 8), data };
+  }
+
+  /** Firmware hex cut into packets of `size` bytes, the last one shorter when needed. */
+  static slicePacket(hex: string, size: number): string[] {
+    QLog(`${TAG} 包拆分总长度：${hex.length}, 每包大小${size}`);
+    if (!Number.isInteger(size) || size < 1 || size > OTA_MAX_PACKET_SIZE) {
+      throw new RangeError(`分包大小 ${size} 无效，上限 ${OTA_MAX_PACKET_SIZE} 字节`);
+    }
+    if (hex.length === 0) throw new RangeError('固件内容为空');
+    if (hex.length % 2 !== 0) throw new RangeError('固件十六进制长度必须为偶数');
+    const step = size * 2;
+    const count = Math.ceil(hex.length / step);
+    if (count > OTA_MAX_PACKETS) {
+      throw new RangeError(`固件需要 ${count} 包，超出包序号上限 ${OTA_MAX_PACKETS} 包`);
+    }
+    const packets: string[] = new Array(count);
+    for (let i = 0; i < count; i++) packets[i] = hex.slice(i * step, (i + 1) * step);
+    return packets;
+  }
+
+  /**
+   * Bytes per packet for a slice code, or null when the code has no size or its packets
+   * would not fit the 16-bit length field of an FC frame.
+   */
+  static packetSizeOf(code: string | undefined): number | null {
+    if (code === undefined || !hasOwn(ENUM_SLICE_SIZE, code)) return null;
+    const size = ENUM_SLICE_SIZE[code];
+    if (size > OTA_MAX_PACKET_SIZE) {
+      QLog(`${TAG} ❌ 分包编码${code}的包大小${size}超出帧长度上限${OTA_MAX_PACKET_SIZE}`, {
+        type: LogInfoType.error,
+      });
+      return null;
+    }
+    return size;
+  }
+
+  /** Logs the code and shows its message; answers the message shown. */
+  static showOtaErrToast(code: string | undefined | null): string {
+    QLog(`${TAG} 错误码: ${code}`);
+    const message =
+      typeof code === 'string' && hasOwn(OTA_ERROR_NRC, code)
+        ? OTA_ERROR_NRC[code]
+        : OTA_UNKNOWN_ERROR;
+    Overlay.showError(message);
+    return message;
+  }
+
+  /** ASCII text right-aligned in `width` bytes with 0x00 on the left; longer text is kept. */
+  static textField(text: string, width: number): string {
+    return ConvertUtil.parseAsciiHex(text).padStart(width * 2, '0');
+  }
+
+  /** FA data: the first code byte and the 20-byte serial number field. */
+  static handshakeData(sn: string, codes: readonly string[] = OTA_FIXED_CODES): string {
+    return codes[0] + WifiParse.textField(sn, 20);
+  }
+
+  /** FB data: both code bytes, 8-byte version, 5-byte size, CRC-32 of the file. */
+  static infoData(
+    version: string,
+    size: number,
+    fileCrc: number,
+    codes: readonly string[] = OTA_FIXED_CODES,
+  ): string {
+    if (!Number.isInteger(size) || size < 0 || size > MAX_FIRMWARE_SIZE) {
+      throw new RangeError(`固件大小 ${size} 无效`);
+    }
+    if (!Number.isInteger(fileCrc) || fileCrc < 0 || fileCrc > 0xffffffff) {
+      throw new RangeError(`固件CRC ${fileCrc} 无效`);
+    }
+    return (
+      codes[0] +
+      codes[1] +
+      WifiParse.textField(version, 8) +
+      hexNumber(size, 10) +
+      hexNumber(fileCrc, 8)
+    );
+  }
+
+  /** FC data: both code bytes, 2-byte index from 0, last-packet flag, the packet. */
+  static packetData(
+    index: number,
+    last: boolean,
+    packetHex: string,
+    codes: readonly string[] = OTA_FIXED_CODES,
+  ): string {
+    if (!Number.isInteger(index) || index < 0 || index >= OTA_MAX_PACKETS) {
+      throw new RangeError(`包序号 ${index} 超出范围`);
+    }
+    return codes[0] + codes[1] + hexNumber(index, 4) + (last ? '01' : '00') + packetHex;
+  }
+
+  /** FA reply: d1 = 01 accepted. Null when d1 is missing. */
+  static readHandshakeReply(data: readonly string[]): { accepted: boolean } | null {
+    return data.length > 1 ? { accepted: data[1] === '01' } : null;
+  }
+
+  /** FB reply: d2 result; with "00" also d3 slice code and d4-d5 the device's count. */
+  static readInfoReply(data: readonly string[]): OtaInfoReply | null {
+    if (data.length < 3) return null;
+    const result = data[2];
+    if (result !== '00') return { result };
+    if (data.length < 4) return null;
+    const deviceCount = data.length >= 6 ? parseInt(data[4] + data[5], 16) : undefined;
+    return { result, sliceCode: data[3], deviceCount };
+  }
+
+  /** FC reply: d2-d3 index, d4 = 01 accepted, d5 error code. */
+  static readPacketReply(data: readonly string[]): OtaPacketReply | null {
+    if (data.length < 5) return null;
+    return {
+      index: parseInt(data[2] + data[3], 16),
+      accepted: data[4] === '01',
+      errorCode: data[5],
+    };
+  }
+
+  /** FD reply: d2 percent, d3 = 01 success, d4 error code. */
+  static readResultReply(data: readonly string[]): OtaResultReply | null {
+    if (data.length < 4) return null;
+    return { progress: parseInt(data[2], 16), success: data[3] === '01', errorCode: data[4] };
+  }
+}
+
+/**
+ * Reassembles OTA frames from a TCP byte stream: a frame may arrive over several chunks and
+ * one chunk may hold several frames. Bytes that do not form a sound frame are dropped and
+ * logged. Each complete frame comes out as upper-case hex text.
+ */
+export class OtaFrameAssembler {
+  private buffer = new Uint8Array(0);
+
+  /** Bytes held back, waiting for the rest of a frame. */
+  get pending(): number {
+    return this.buffer.length;
+  }
+
+  reset(): void {
+    this.buffer = new Uint8Array(0);
+  }
+
+  push(chunk: Uint8Array): string[] {
+    const buf = concat(this.buffer, chunk);
+    const frames: string[] = [];
+    let pos = 0;
+    // One log line per run of dropped bytes, named by the first reason.
+    let dropStart = -1;
+    let dropReason = '';
+    const skipTo = (to: number, reason: string) => {
+      if (dropStart < 0) {
+        dropStart = pos;
+        dropReason = reason;
+      }
+      pos = to;
+    };
+    const flushDrop = () => {
+      if (dropStart >= 0 && pos > dropStart) {
+        logDrop(dropReason, ConvertUtil.bytesToHex(buf.subarray(dropStart, pos)));
+      }
+      dropStart = -1;
+    };
+    for (;;) {
+      const start = findMark(buf, pos);
+      if (start < 0) {
+        // A lone trailing 0xEC may be the first half of the next start mark.
+        const keep = buf.length > pos && buf[buf.length - 1] === 0xec ? 1 : 0;
+        if (buf.length - keep > pos) skipTo(buf.length - keep, '无帧起始标志');
+        break;
+      }
+      if (start > pos) skipTo(start, '无帧起始标志');
+      if (buf.length - pos < HEADER_BYTES) break;
+      const total = ((buf[pos + 4] << 8) | buf[pos + 5]) + OTA_FRAME_OVERHEAD;
+      if (buf.length - pos < total) {
+        // A false start mark must not hold back sound frames that arrived after it.
+        const later = findSoundFrame(buf, pos + 1);
+        if (later < 0) break;
+        skipTo(later, '帧数据不完整');
+        continue;
+      }
+      const hex = ConvertUtil.bytesToHex(buf.subarray(pos, pos + total));
+      const problem = frameProblem(hex);
+      if (problem) {
+        // Resynchronise: a start mark inside the rejected bytes may begin a sound frame.
+        const next = findMark(buf, pos + 1);
+        skipTo(next >= 0 && next < pos + total ? next : pos + total, problem);
+        continue;
+      }
+      flushDrop();
+      frames.push(hex);
+      pos += total;
+    }
+    flushDrop();
+    this.buffer = buf.slice(pos);
+    return frames;
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+function findMark(buf: Uint8Array, from: number): number {
+  for (let i = from; i + 1 < buf.length; i++) {
+    if (buf[i] === 0xec && buf[i + 1] === 0xec) return i;
+  }
+  return -1;
+}
+
+function findSoundFrame(buf: Uint8Array, from: number): number {
+  for (let p = findMark(buf, from); p >= 0; p = findMark(buf, p + 1)) {
+    if (buf.length - p < HEADER_BYTES) return -1;
+    const total = ((buf[p + 4] << 8) | buf[p + 5]) + OTA_FRAME_OVERHEAD;
+    if (
+      buf.length - p >= total &&
+      !frameProblem(ConvertUtil.bytesToHex(buf.subarray(p, p + total)))
+    ) {
+      return p;
+    }
+  }
+  return -1;
+}

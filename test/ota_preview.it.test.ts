@@ -1,0 +1,111 @@
+import http from 'node:http';
+import { chromium, type Browser, type Frame } from 'playwright-core';
+import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
+import { chromiumArgs, chromiumExecutable } from './chromium';
+import { startPreviewForTest, type RunningPreview } from './preview_host';
+
+let preview: RunningPreview;
+let browser: Browser;
+
+beforeAll(async () => {
+  preview = await startPreviewForTest();
+  // The preview lives on 127.0.0.1, which the shared resolver rules leave unresolved.
+  const args = chromiumArgs().map((arg) =>
+    arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE 127.0.0.1` : arg,
+  );
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.close();
+});
+
+const byTestId = (app: Frame, id: string) => app.locator(`[data-testid="${id}"]`);
+
+describe('firmware update in the preview', () => {
+  it('walks through "/wifi-connect" and "/wifi-ota" and the device holds the exact firmware', async () => {
+    const context = await browser.newContext();
+    try {
+      await context.addInitScript(
+        ([key, value]) => localStorage.setItem(key, value),
+        [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${preview.origin}/`);
+      const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
+      if (!app) throw new Error('the phone frame has no document');
+      await app.waitForFunction(() => (window.__quvoPreview?.routes.length ?? 0) > 0);
+
+      // What the H5 page asks for first: the firmware file, then the hotspot page.
+      const download = await app.evaluate(() => window.__quvoPreview?.ota.startOtaDemo());
+      expect(download).toEqual({ success: true });
+      await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/wifi-connect');
+
+      await byTestId(app, 'wifi-connect-tip-ok').click({ timeout: 5000 });
+      await app.getByText('已连接', { exact: true }).waitFor({ timeout: 5000 });
+      await app.getByText('QUVO_7733158842').waitFor();
+      await byTestId(app, 'wifi-connect-button').click();
+      await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/wifi-ota');
+
+      await app.getByText('升级完成，点击退出').waitFor({ timeout: 20_000 });
+      expect(await byTestId(app, 'ota-state-data').textContent()).toBe('传输完成');
+      const received = await (await fetch(`${preview.origin}/firmware/received`)).json();
+      expect(received).toMatchObject({ received: true, matches: true, size: 24 * 1024 });
+
+      await byTestId(app, 'ota-main-button').click();
+      await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/main-tab');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses relay targets other than the device, and pages of other origins', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${preview.origin}/`);
+      const outcome = (host: string, port: number) =>
+        page.evaluate(
+          ([h, p]) =>
+            new Promise<string>((resolve) => {
+              const ws = new WebSocket(
+                `${location.origin.replace('http', 'ws')}/tcp-relay?host=${h}&port=${p}`,
+              );
+              ws.onmessage = (e) => resolve(String(e.data));
+              ws.onclose = (e) => resolve(`closed ${e.code}`);
+            }),
+          [host, port] as const,
+        );
+      expect(await outcome('127.0.0.1', 8080)).toContain('"EACCES"');
+      expect(await outcome('192.168.4.1', 28081)).toContain('"connected"');
+    } finally {
+      await page.close();
+    }
+    // A page of another origin gets no upgrade at all.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${preview.origin}/tcp-relay?host=192.168.4.1&port=28081`, {
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          Origin: 'http://evil.test',
+        },
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+});

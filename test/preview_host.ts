@@ -1,0 +1,48 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface RunningPreview {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  notes: string[];
+  close(): Promise<void>;
+}
+
+type ChildEvent =
+  { op: 'started'; origin: string; notes: string[] } | { op: 'failed'; error: string };
+
+/**
+ * `startPreview({ port: 0 })` in a child process run by tsx, with its bundle in a temporary
+ * folder of its own.
+ */
+export function startPreviewForTest(): Promise<RunningPreview> {
+  const outdir = mkdtempSync(path.join(os.tmpdir(), 'quvo-preview-'));
+  const child = fork(path.join(__dirname, 'preview_child.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, PREVIEW_TEST_OUTDIR: outdir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => rmSync(outdir, { recursive: true, force: true }));
+
+  return new Promise<RunningPreview>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`preview exited early (code ${code})`)));
+    child.on('message', (event: ChildEvent) => {
+      if (event.op === 'failed') {
+        reject(new Error(event.error));
+        return;
+      }
+      resolve({
+        origin: event.origin,
+        notes: event.notes,
+        close: async () => {
+          if (child.exitCode === null && child.connected) child.send({ op: 'close' });
+          await exited;
+        },
+      });
+    });
+  });
+}
