@@ -1,6 +1,7 @@
 import { AppRegistry } from 'react-native';
 import { createSimPhone, simPhonePorts, type SimPhone } from '../hosts/sim/phone';
 import { WebAssetBundle } from '../hosts/web/assets';
+import { IframeWebView } from '../hosts/web/iframe_web_view';
 import { createWebMqttTransport } from '../hosts/web/mqtt';
 import { WebPreferences } from '../hosts/web/preferences';
 import { getSettings, installSettings } from '../src/common/settings';
@@ -50,6 +51,7 @@ async function start(): Promise<void> {
     preferences: new WebPreferences(),
     assets: new WebAssetBundle(),
     mqtt: createWebMqttTransport(),
+    webView: new IframeWebView(),
     ...simPhonePorts(phone),
     ...ota.ports,
   });

@@ -5,6 +5,7 @@ import type { AppSettings } from '../src/common/settings';
 import { logBrokerPeer } from './log_broker_peer';
 import { otaDevicePeer } from './ota_peer';
 import type { Mounts } from './mounts';
+import { h5AppPeer, webViewServicePeer } from './web_view_peer';
 
 /** What a peer gets from the preview server when it starts. */
 export interface PeerContext {
@@ -35,4 +36,6 @@ export const PREVIEW_PEERS: readonly PreviewPeer[] = [
   apiServerPeer,
   analyticsPeer,
   otaDevicePeer,
+  webViewServicePeer,
+  h5AppPeer,
 ];

@@ -27,6 +27,7 @@ w.start = async (url: string, userScripts: unknown[]) => {
     },
   });
   view.addJavaScriptHandler('echo', (args: unknown[], caller: unknown) => ({ args, caller }));
+  w.detach = view.attach(document.getElementById('box'));
   w.view = view;
 };
 `;
@@ -60,7 +61,7 @@ beforeAll(async () => {
   server = await startPageServer({
     routes: {
       '/harness.html':
-        '<!doctype html><body><div id="box"></div><script src="/harness.js"></script>',
+        '<!doctype html><body><div id="box" style="height:300px"></div><div id="other" style="height:300px"></div><script src="/harness.js"></script>',
       '/harness.js': { contentType: 'text/javascript', body: bundle.outputFiles[0].text },
       '/frame.html': injectWebViewBoot(FRAME),
       '/next.html': injectWebViewBoot('<!doctype html><title>next</title><p>the next page</p>'),
@@ -185,8 +186,13 @@ describe('IframeWebView', () => {
     const url = server.url('/frame.html', 'h5');
     const frame = await start(url);
     await frame.evaluate(() => ((window as unknown as { mark: number }).mark = 7));
-    await page.evaluate(`window.view.attach(document.getElementById('box'))`);
-    expect(await page.evaluate(`document.querySelector('#box > iframe') !== null`)).toBe(true);
+    // Back to the parking area when the first view goes, then into another view.
+    await page.evaluate(`window.detach()`);
+    expect(
+      await page.evaluate(`document.querySelector('[data-web-view-parking] > iframe') !== null`),
+    ).toBe(true);
+    await page.evaluate(`window.view.attach(document.getElementById('other'))`);
+    expect(await page.evaluate(`document.querySelector('#other > iframe') !== null`)).toBe(true);
     expect(await frame.evaluate(() => (window as unknown as { mark: number }).mark)).toBe(7);
 
     const set = (target: string) =>

@@ -30,8 +30,8 @@ import { IframeWebViewView } from './iframe_web_view_view';
  *
  * The frames show what the preview server serves (its origin and the other loopback host names it
  * answers on). Every HTML document it serves into a frame starts with the boot script of
- * iframe_web_view_boot.ts, which installs `window.appHost`, runs the user scripts and routes
- * navigations through the policy. Same-origin documents boot synchronously through the host
+ * iframe_web_view_boot.ts (`injectWebViewBoot(html, { hostOrigins })`, the app's origins), which
+ * installs `window.appHost`, runs the user scripts and routes navigations through the policy. Same-origin documents boot synchronously through the host
  * window; other documents talk by postMessage, and the caller of a handler is known from the
  * message event (`event.source`, `event.origin`), never from what the page says.
  *
@@ -309,7 +309,8 @@ export class IframeWebViewController implements WebViewController {
       'allow-scripts allow-same-origin allow-forms allow-modals allow-popups ' +
         'allow-popups-to-escape-sandbox allow-downloads',
     );
-    frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff';
+    frame.style.cssText =
+      'position:absolute;left:0;top:0;display:block;width:100%;height:100%;border:0;background:#fff';
     this.element = frame;
     parking.appendChild(frame);
     frame.addEventListener('load', this.onLoad);
@@ -321,13 +322,23 @@ export class IframeWebViewController implements WebViewController {
     return this.disposed;
   }
 
-  /** Shows the frame inside a view's box, keeping its document. */
-  attach(container: HTMLElement): void {
-    if (this.disposed || this.element.parentElement === container) return;
-    this.place(container);
+  /**
+   * Shows the frame inside a view's box (a DOM element: what react-native-web hands out as a
+   * View's ref), keeping its document. Answers the function that takes it back.
+   */
+  attach(container: unknown): () => void {
+    const box = container as HTMLElement | null;
+    if (this.disposed || typeof box?.appendChild !== 'function') return () => {};
+    if (this.element.parentElement !== box) {
+      // The frame fills its box: the box must be its containing block.
+      const view = box.ownerDocument.defaultView;
+      if (view?.getComputedStyle(box).position === 'static') box.style.position = 'relative';
+      this.place(box);
+    }
+    return () => this.detach(box);
   }
 
-  /** Takes the frame back from a view that goes away. */
+  /** Takes the frame back from a view that goes away, to the factory's parking area. */
   detach(container: HTMLElement): void {
     if (this.disposed || this.element.parentElement !== container) return;
     this.place(this.parking);
@@ -405,7 +416,7 @@ export class IframeWebViewController implements WebViewController {
       return;
     }
     // Any other base URL cannot be given to a frame: an opaque data: document instead.
-    const dataUrl = `data:text/html;charset=utf-8,${encodeURIComponent(injectWebViewBoot(html))}`;
+    const dataUrl = `data:text/html;charset=utf-8,${encodeURIComponent(this.withBoot(html))}`;
     this.assignFrame(dataUrl, false);
   }
 
@@ -835,7 +846,9 @@ export class IframeWebViewController implements WebViewController {
   /** A same-origin document served without the boot script gets it now. */
   private lateBoot(frame: Window): void {
     try {
-      (frame as unknown as { eval: (script: string) => unknown }).eval(bootScriptSource());
+      (frame as unknown as { eval: (script: string) => unknown }).eval(
+        bootScriptSource({ hostOrigins: [this.win.location.origin] }),
+      );
     } catch {}
   }
 
@@ -849,7 +862,7 @@ export class IframeWebViewController implements WebViewController {
     try {
       document.open();
       frame.history.replaceState(null, '', data.baseUrl);
-      document.write(injectWebViewBoot(data.html));
+      document.write(this.withBoot(data.html));
       document.close();
     } catch (err) {
       console.error('IframeWebView: loadData failed:', err);
@@ -857,6 +870,10 @@ export class IframeWebViewController implements WebViewController {
     if (!this.loadPending) this.commit(data.baseUrl, null, null);
     // A written document does not load again: it is finished once closed.
     setTimeout(() => this.stopped(), 0);
+  }
+
+  private withBoot(html: string): string {
+    return injectWebViewBoot(html, { hostOrigins: [this.win.location.origin] });
   }
 
   private async probe(

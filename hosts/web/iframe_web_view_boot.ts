@@ -15,20 +15,31 @@ export const WEB_VIEW_SERVICE_PATH = '/__webview';
 /** Schemes a browser loads itself; anything else belongs to an outside app and reaches the policy. */
 export const WEB_SCHEMES = ['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'];
 
+export interface BootOptions {
+  /**
+   * Origins of the app windows that host web views. A document that cannot reach its host
+   * directly announces itself only to these and takes its user scripts only from them, so that
+   * a foreign page embedding it learns nothing and injects nothing.
+   */
+  hostOrigins?: readonly string[];
+}
+
 /**
  * Installed before the document's own scripts: `window.appHost.callHandler`, the user scripts the
  * host hands over, the scroll-bar setting, console forwarding, and the navigation policy through
  * the Navigation API (links, forms, script-set locations, reloads; outside-app schemes always
  * cancelled and reported). A same-origin host is found by walking up the parents and answers at
- * once; otherwise the document announces itself to its ancestors by postMessage and waits.
+ * once; otherwise the document announces itself by postMessage to those of its ancestors that
+ * are on a host origin, and waits for one of them to answer.
  */
-export function bootScriptSource(): string {
+export function bootScriptSource(options: BootOptions = {}): string {
   return `(function () {
 'use strict';
 if (window.top === window || Object.prototype.hasOwnProperty.call(window, 'appHost')) return;
 var KEY = ${JSON.stringify(MESSAGE_KEY)};
 var REGISTRY = ${JSON.stringify(REGISTRY_KEY)};
 var webSchemes = ${JSON.stringify(WEB_SCHEMES)};
+var hostOrigins = ${JSON.stringify(options.hostOrigins ?? [])};
 var stringify = JSON.stringify, parse = JSON.parse, globalEval = eval;
 var bytes = new Uint8Array(16);
 crypto.getRandomValues(bytes);
@@ -123,7 +134,7 @@ window.addEventListener('message', function (event) {
   if (!d || typeof d !== 'object' || typeof d[KEY] !== 'string' || d.doc !== token) return;
   event.stopImmediatePropagation();
   if (!host) {
-    if (d[KEY] === 'booted') onBooted(event.source, event.origin, d);
+    if (d[KEY] === 'booted' && hostOrigins.indexOf(event.origin) >= 0) onBooted(event.source, event.origin, d);
     return;
   }
   if (event.source !== host.win) return;
@@ -287,29 +298,31 @@ for (var w = window; w !== w.parent; ) {
     }
   }
 }
-// No host reachable from here: announce this document to the ancestors, one of which hosts it.
+// No host reachable from here: announce this document to the ancestors of a host origin.
 for (var up = window; up !== up.parent; ) {
   up = up.parent;
-  try {
-    var hello = { kind: 'boot', url: location.href, activation: activation, doc: token };
-    hello[KEY] = 'boot';
-    up.postMessage(hello, '*');
-  } catch (e) {}
+  for (var o = 0; o < hostOrigins.length; o++) {
+    try {
+      var hello = { kind: 'boot', url: location.href, activation: activation, doc: token };
+      hello[KEY] = 'boot';
+      up.postMessage(hello, hostOrigins[o]);
+    } catch (e) {}
+  }
 }
 })();`;
 }
 
 /** The boot script as an inline script element (its text holds no "</script"). */
-export function bootScriptTag(): string {
-  return `<script>${bootScriptSource().replace(/<\//g, '<\\/')}</script>`;
+export function bootScriptTag(options: BootOptions = {}): string {
+  return `<script>${bootScriptSource(options).replace(/<\//g, '<\\/')}</script>`;
 }
 
 /**
  * Puts the boot script first in an HTML document: right after `<head>`, else after `<html>`,
  * else after the doctype, else at the very start.
  */
-export function injectWebViewBoot(html: string): string {
-  const tag = bootScriptTag();
+export function injectWebViewBoot(html: string, options: BootOptions = {}): string {
+  const tag = bootScriptTag(options);
   const anchor = /<head\b[^>]*>/i.exec(html) ?? /<html\b[^>]*>/i.exec(html);
   if (anchor) {
     const at = anchor.index + anchor[0].length;

@@ -11,13 +11,11 @@ export interface WebViewViewProps {
 
 /** A controller whose frame can be put into a box of the page (IframeWebViewController). */
 interface Attachable {
-  attach(container: HTMLElement): void;
-  detach(container: HTMLElement): void;
+  attach(container: unknown): () => void;
 }
 
 function isAttachable(value: unknown): value is Attachable {
-  const candidate = value as Partial<Attachable> | null;
-  return typeof candidate?.attach === 'function' && typeof candidate.detach === 'function';
+  return typeof (value as Partial<Attachable> | null)?.attach === 'function';
 }
 
 /**
@@ -31,8 +29,7 @@ export function IframeWebViewView({ controller, style, testID }: WebViewViewProp
     // react-native-web hands out the DOM node as the view's ref.
     const node = box.current as unknown as HTMLElement | null;
     if (!node || !isAttachable(controller)) return;
-    controller.attach(node);
-    return () => controller.detach(node);
+    return controller.attach(node);
   }, [controller]);
   return <View ref={box} style={[styles.box, style]} testID={testID} />;
 }

@@ -58,7 +58,7 @@ describe('AppRoute.pages', () => {
       expect(Nav.stack.map((route) => route.name)).toEqual(['/index']);
     });
 
-    it('a second main tab route shares the registered controller; it leaves with the last', async () => {
+    it('a pushed main tab route shares the controller; replacing the stack builds a fresh one', async () => {
       await mount();
       const logic = Registry.find(MainTabLogic);
       await act(async () => {
@@ -70,7 +70,8 @@ describe('AppRoute.pages', () => {
         void Nav.offAll('/main-tab', { selectedTab: 2 });
       });
       expect(Nav.stack.map((route) => route.name)).toEqual(['/main-tab']);
-      expect(Registry.find(MainTabLogic)).toBe(logic);
+      // A new shell reads its own start-up arguments, so it gets its own controller.
+      expect(Registry.find(MainTabLogic)).not.toBe(logic);
 
       await act(async () => {
         void Nav.offAll('/login');

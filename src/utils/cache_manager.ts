@@ -37,10 +37,7 @@ const CLEAR_MESSAGES: Record<CacheType, [string, string]> = {
   tempfiles: ['临时文件缓存清除成功', '临时文件缓存清除失败'],
 };
 
-/**
- * What the cache manager needs of the web container's page cache: its built flag and the call
- * that forgets the global page. The web container hands its `WebViewCacheManager` over at start.
- */
+/** What the cache manager needs of the web container's page cache (`WebViewCacheManager`). */
 export interface WebViewCacheLike {
   readonly _isInitialized: boolean;
   clearAllCache(): void;
@@ -95,8 +92,18 @@ export class CacheInfo {
  * failure ends in a result map with success false, or a false entry of "all".
  */
 export class CacheManager {
-  /** The web container's page cache, once the container has registered it. */
+  /** Another page cache in place of the web container's (tests). */
   static webViewCache: WebViewCacheLike | null = null;
+
+  /** The web container's page cache, loaded on first use: it brings in the UI layer. */
+  private static webView(): WebViewCacheLike {
+    if (CacheManager.webViewCache) return CacheManager.webViewCache;
+    type Container = typeof import('../pages/simple_webview/cache_manager');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const container = require('../pages/simple_webview/cache_manager') as Container;
+    const cache: WebViewCacheLike = container.WebViewCacheManager;
+    return cache;
+  }
 
   static async getCacheInfo(type: unknown): Promise<ResultMap> {
     QLog(`${TAG}: 获取缓存信息，类型: ${String(type)}`);
@@ -184,7 +191,7 @@ export class CacheManager {
   // ---- measuring ----
 
   private static async _getWebViewCacheInfo(): Promise<CacheInfo> {
-    const built = CacheManager.webViewCache?._isInitialized === true;
+    const built = CacheManager.webView()._isInitialized === true;
     return new CacheInfo(
       'webview',
       built ? WEBVIEW_ESTIMATE_BYTES : 0,
@@ -281,7 +288,7 @@ export class CacheManager {
 
   private static async _clearWebViewCache(): Promise<boolean> {
     try {
-      CacheManager.webViewCache?.clearAllCache();
+      CacheManager.webView().clearAllCache();
       return true;
     } catch (error) {
       QLog(`${TAG}: 清除WebView缓存失败: ${errorText(error)}`);

@@ -7,19 +7,31 @@
   var PAGES = {
     '/pages/index/index': {
       title: '探索',
-      text: ['发现 Quvo 的最新活动、车主故事和骑行路线。', '下拉即可刷新推荐内容，点击卡片查看详情。'],
+      text: [
+        '发现 Quvo 的最新活动、车主故事和骑行路线。',
+        '下拉即可刷新推荐内容，点击卡片查看详情。',
+      ],
     },
     '/pages/shop/home/index': {
       title: '商城',
-      text: ['精选配件、周边和保养套餐，会员积分可抵扣。', '订单、优惠券和收货地址在“我的”里管理。'],
+      text: [
+        '精选配件、周边和保养套餐，会员积分可抵扣。',
+        '订单、优惠券和收货地址在“我的”里管理。',
+      ],
     },
     '/pages/vehicle/home': {
       title: '车辆',
-      text: ['当前车辆：Quvo Q1 · 电量 86% · 续航 72 km。', '靠近车辆后可通过蓝牙解锁，固件升级在设置里。'],
+      text: [
+        '当前车辆：Quvo Q1 · 电量 86% · 续航 72 km。',
+        '靠近车辆后可通过蓝牙解锁，固件升级在设置里。',
+      ],
     },
     '/pages/service/home': {
       title: '服务',
-      text: ['预约保养、道路救援、门店查询和在线客服。', '遇到问题可直接拨打客服电话，我们 7×24 小时在线。'],
+      text: [
+        '预约保养、道路救援、门店查询和在线客服。',
+        '遇到问题可直接拨打客服电话，我们 7×24 小时在线。',
+      ],
     },
     '/pages/user/user': {
       title: '我的',
@@ -54,12 +66,17 @@
 
   /** Tokens never reach the screen: only their length. */
   function masked(value, key) {
-    if (typeof value === 'string') return /token/i.test(key || '') ? '<' + value.length + '位>' : value;
-    if (Array.isArray(value)) return value.map(function (v) { return masked(v, key); });
+    if (typeof value === 'string')
+      return /token/i.test(key || '') ? '<' + value.length + '位>' : value;
+    if (Array.isArray(value))
+      return value.map(function (v) {
+        return masked(v, key);
+      });
     if (value && typeof value === 'object') {
       var copy = {};
       Object.keys(value).forEach(function (k) {
-        copy[k] = k === 'data' && value.api === 'token' ? masked(value[k], 'token') : masked(value[k], k);
+        copy[k] =
+          k === 'data' && value.api === 'token' ? masked(value[k], 'token') : masked(value[k], k);
       });
       return copy;
     }
@@ -70,7 +87,7 @@
     if (value === undefined) return 'undefined';
     try {
       return JSON.stringify(value);
-    } catch (e) {
+    } catch {
       return String(value);
     }
   }
@@ -104,7 +121,7 @@
   function storedToken() {
     try {
       return localStorage.getItem('access_token');
-    } catch (e) {
+    } catch {
       return null;
     }
   }
@@ -113,7 +130,7 @@
     try {
       if (token) localStorage.setItem('access_token', token);
       else localStorage.removeItem('access_token');
-    } catch (e) {}
+    } catch {}
   }
 
   // --- rendering ----------------------------------------------------------------------------
@@ -149,12 +166,16 @@
     var openType = null;
     try {
       openType = localStorage.getItem('openType');
-    } catch (e) {}
+    } catch {}
     var cookies = document.cookie
       .split(';')
-      .map(function (c) { return c.trim(); })
+      .map(function (c) {
+        return c.trim();
+      })
       .filter(Boolean)
-      .map(function (c) { return /^app/.test(c) ? c : c.split('=')[0] + '=…'; });
+      .map(function (c) {
+        return /^app/.test(c) ? c : c.split('=')[0] + '=…';
+      });
     var rows = [
       ['原生桥接', window.appHost ? '已连接 (appHost)' : '未连接'],
       ['openType', openType || '—'],
@@ -178,7 +199,8 @@
       location.href = target;
       return;
     }
-    var hash = target.charAt(0) === '#' ? target : target.charAt(0) === '/' ? '#' + target : '#/' + target;
+    var hash =
+      target.charAt(0) === '#' ? target : target.charAt(0) === '/' ? '#' + target : '#/' + target;
     if (location.hash === hash) render();
     else location.hash = hash;
   }
@@ -201,24 +223,38 @@
       function (err) {
         show('error', name, String((err && err.message) || err));
         throw err;
-      }
+      },
     );
   }
 
   window.quvo = {
     version: '1.0.0-standin',
-    callHandler: function (name, arg) { return call(name, arg); },
-    receiveMessage: function (message) { return call('receiveMessage', message); },
-    controlTabBar: function (action) { return call('controlTabBar', { action: action }); },
-    callNativeLogin: function () { return call('receiveMessage', { api: 'callNativeLogin' }); },
+    callHandler: function (name, arg) {
+      return call(name, arg);
+    },
+    receiveMessage: function (message) {
+      return call('receiveMessage', message);
+    },
+    controlTabBar: function (action) {
+      return call('controlTabBar', { action: action });
+    },
+    callNativeLogin: function () {
+      return call('receiveMessage', { api: 'callNativeLogin' });
+    },
     switchTab: function (tabIndex, targetPage) {
       var data = { action: 'switchTab', tabIndex: tabIndex };
       if (targetPage) data.targetPage = targetPage;
       return call('receiveMessage', { api: 'switchTab', data: data });
     },
-    reportWhiteScreen: function (reason) { return call('whiteScreenDetected', { reason: reason || 'h5' }); },
-    ready: function () { return call('QuvoReady', 'ready'); },
-    onLocationUpdated: function (record) { show('in', 'quvo.onLocationUpdated', record); },
+    reportWhiteScreen: function (reason) {
+      return call('whiteScreenDetected', { reason: reason || 'h5' });
+    },
+    ready: function () {
+      return call('QuvoReady', 'ready');
+    },
+    onLocationUpdated: function (record) {
+      show('in', 'quvo.onLocationUpdated', record);
+    },
   };
 
   // --- from native --------------------------------------------------------------------------
@@ -228,7 +264,7 @@
     if (typeof message === 'string') {
       try {
         value = JSON.parse(message);
-      } catch (e) {}
+      } catch {}
     }
     show('in', 'receiveMessage', value);
   };
@@ -262,14 +298,20 @@
     ['closeWebBrowse', 'closeWebBrowse 事件'],
     ['nativeLoginSuccess', 'nativeLoginSuccess 事件'],
   ].forEach(function (pair) {
-    window.addEventListener(pair[0], function (event) { show('in', pair[1], event.detail); });
+    window.addEventListener(pair[0], function (event) {
+      show('in', pair[1], event.detail);
+    });
   });
 
   // --- wiring -------------------------------------------------------------------------------
 
   var ACTIONS = {
-    helloApp: function () { return call('receiveMessage', { api: 'helloApp' }); },
-    safeArea: function () { return call('receiveMessage', { api: 'safeArea' }); },
+    helloApp: function () {
+      return call('receiveMessage', { api: 'helloApp' });
+    },
+    safeArea: function () {
+      return call('receiveMessage', { api: 'safeArea' });
+    },
     token: function () {
       var token = storedToken();
       if (!token) {
@@ -278,9 +320,15 @@
       }
       return call('receiveMessage', { api: 'token', data: token });
     },
-    hideTabBar: function () { return window.quvo.controlTabBar('hide'); },
-    showTabBar: function () { return window.quvo.controlTabBar('show'); },
-    login: function () { return window.quvo.callNativeLogin(); },
+    hideTabBar: function () {
+      return window.quvo.controlTabBar('hide');
+    },
+    showTabBar: function () {
+      return window.quvo.controlTabBar('show');
+    },
+    login: function () {
+      return window.quvo.callNativeLogin();
+    },
   };
 
   document.addEventListener('click', function (event) {
@@ -292,15 +340,22 @@
     if (action && ACTIONS[action]) done = ACTIONS[action]();
     else if (tab !== null) done = window.quvo.switchTab(Number(tab));
     else if (button.id === 'clear-log') $('log').textContent = '';
-    if (done) done.catch(function (err) { console.warn('H5: ' + String((err && err.message) || err)); });
+    if (done)
+      done.catch(function (err) {
+        console.warn('H5: ' + String((err && err.message) || err));
+      });
   });
 
   window.addEventListener('hashchange', render);
   setInterval(renderStatus, 1000);
   window.__h5App = {
     messages: messages,
-    route: function () { return route().path; },
-    sent: function () { return outgoing; },
+    route: function () {
+      return route().path;
+    },
+    sent: function () {
+      return outgoing;
+    },
   };
   render();
 })();

@@ -106,7 +106,7 @@ export class _MainTabPageState {
     this.loadingOverlay.reset();
     if (this._instanceId === MainTabGlobals.liveMainTabViewId) {
       this._notifyMainTabViewReady(false, 'dispose');
-      GlobalPagesClear();
+      GlobalPages.clearAllCache();
       MainTabGlobals.liveMainTabViewId = 0;
     } else {
       QLog(`MainTabView: 跳过清理，实例${this._instanceId}已被新的MainTabView取代`);
@@ -349,10 +349,6 @@ export class _MainTabPageState {
       QLog(`MainTabView: 显示错误提示失败: ${errorText(error)}`);
     }
   }
-}
-
-function GlobalPagesClear(): void {
-  GlobalPages.clearAllCache();
 }
 
 function FailedText() {

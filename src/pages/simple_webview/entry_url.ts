@@ -223,6 +223,13 @@ export async function setOpenTypeInLocalStorage(
 ): Promise<void> {
   state.log('设置localStorage openType为app-h5');
   try {
+    // The document on screen now, and every document from here on before its own scripts run
+    // (right after creation the first page has usually not committed yet).
+    await controller.addUserScript({
+      source: OPEN_TYPE_SCRIPT,
+      injectionTime: 'documentStart',
+      forMainFrameOnly: true,
+    });
     await controller.evaluateJavascript(OPEN_TYPE_SCRIPT);
     state.log('openType设置完成');
   } catch (error) {

@@ -70,11 +70,11 @@ export function handleAppResumedFromBackground(state: State): void {
     if (elapsed > BACKGROUND_RESTART_MS) {
       state.log('后台时间超过30分钟阈值，直接重启应用');
       // One restart for the whole process, whichever page host sees the resume first.
-      if (AppRestartGuard.claim()) restartApp(state);
+      if (AppRestartGuard.claim()) state._restartApp();
       else state.log('其他页面已处理本次重启，跳过');
     } else {
       state.log('后台时间较短，启动白屏检测');
-      startWhiteScreenDetection(state);
+      state._startWhiteScreenDetection();
     }
   }
   state.isInBackground = false;
@@ -93,7 +93,7 @@ export function restartApp(state: State): void {
     Nav.offAll('/main-tab', { selectedTab: 2 });
   } catch (error) {
     state.log(`应用重启失败: ${String(error)}`);
-    startWhiteScreenDetection(state);
+    state._startWhiteScreenDetection();
   }
 }
 
@@ -119,7 +119,7 @@ export function startWhiteScreenDetection(state: State): void {
   cancelWhiteScreenTimer(state);
   state.whiteScreenTimer = setTimeout(() => {
     state.whiteScreenTimer = undefined;
-    void checkForWhiteScreen(state);
+    void state._checkForWhiteScreen();
   }, RESUME_CHECK_DELAY_MS);
 }
 
@@ -153,10 +153,10 @@ export async function checkForWhiteScreen(state: State): Promise<void> {
       );
     }
     state.log('确认白屏，开始恢复流程');
-    await recoverFromWhiteScreen(state);
+    await state._recoverFromWhiteScreen();
   } catch (error) {
     state.log(`白屏检测异常: ${String(error)}`);
-    await recoverFromWhiteScreen(state);
+    await state._recoverFromWhiteScreen();
   }
 }
 
@@ -190,7 +190,7 @@ export async function recoverFromWhiteScreen(state: State): Promise<void> {
       state.log(`尝试重新加载URL: ${maskUrl(first)}`);
       await loadOwn(state, first);
       await delay(RECOVERY_SETTLE_MS);
-      if (await verifyRecovery(state)) {
+      if (await state._verifyRecovery()) {
         state.log('白屏恢复成功');
         state.recoveryAttempts = 0;
         return;
@@ -203,7 +203,7 @@ export async function recoverFromWhiteScreen(state: State): Promise<void> {
     if (rebuilt !== undefined && state.controller) {
       await loadOwn(state, rebuilt);
       await delay(RECOVERY_SETTLE_MS);
-      if (await verifyRecovery(state)) {
+      if (await state._verifyRecovery()) {
         state.log('重建URL恢复成功');
         state.recoveryAttempts = 0;
         return;
@@ -235,7 +235,7 @@ export async function handleWhiteScreenDetected(state: State, args: unknown[]): 
   try {
     state.log(`收到H5白屏检测通知: ${maskJson(args)}`);
     state.log('H5检测到白屏，开始恢复流程');
-    await recoverFromWhiteScreen(state);
+    await state._recoverFromWhiteScreen();
     return { success: true, message: '白屏恢复流程已启动' };
   } catch (error) {
     state.log(`处理H5白屏检测通知失败: ${String(error)}`);

@@ -368,7 +368,8 @@ const ROUTES: readonly Route[] = [
     id: 'sendToNative',
     matches: (c) => c.message.api === 'receiveMessage' && c.dataMap !== null && !isAbsent(c.action),
     async run(call) {
-      call.log(`: 检测到sendToNative格式请求，action: ${call.shown(call.action)}`);
+      // An action names a request; it is never the token itself.
+      call.log(`: 检测到sendToNative格式请求，action: ${redactForLog(call.action, false)}`);
       if (typeof call.action !== 'string') {
         throw new TypeError(`action is ${runtimeTypeName(call.action)}, not text`);
       }
@@ -611,7 +612,7 @@ export async function _handleJavaScriptCallback(
     const { dataMap, action } = matchable(message);
     log(`: 解析后的messageData: ${shown(message)}`);
     log(`: messageData[data]: ${shown(message.data ?? null)}`);
-    if (dataMap) log(`: messageData[data][action]: ${shown(action ?? null)}`);
+    if (dataMap) log(`: messageData[data][action]: ${redactForLog(action ?? null, false)}`);
     const call: Call = { host, caller, message, requestText, dataMap, action, log, shown };
     const route = ROUTES.find((candidate) => candidate.matches(call)) ?? ROUTES[ROUTES.length - 1];
     const value = await route.run(call);

@@ -90,6 +90,8 @@ export class _SimpleWebViewPageState {
   _loadGeneration = 0;
   /** Normalised URLs of loads this state asked for itself; each passes the policy once. */
   _nativeLoadPasses: string[] = [];
+  /** The created-steps of the current web view (cookies, openType, handlers), once started. */
+  _webViewSetUp: Promise<void> | undefined = undefined;
   private stopObservingLifecycle: (() => void) | undefined;
 
   constructor(readonly widget: SimpleWebViewPageProps) {
@@ -204,7 +206,7 @@ export class _SimpleWebViewPageState {
   /** Web view created for `key`. Answers false when it came too late (another key, disposed). */
   _onWebViewCreated(controller: WebViewController, key: string): boolean {
     if (!this.mounted || key !== this.webViewKey) return false;
-    void host.onWebViewCreated(this, controller);
+    this._webViewSetUp = host.onWebViewCreated(this, controller);
     return true;
   }
 

@@ -149,6 +149,19 @@ describe('WifiOtaLogic timing', () => {
     expect([socket.sent(FA).length, socket.sent(FB).length]).toEqual([2, 1]);
   });
 
+  it('a refused handshake keeps trying the three sends, then stops with the refusal', async () => {
+    await start();
+    await jest.advanceTimersByTimeAsync(1000);
+    socket.reply(FA, [0x02, 0x00]);
+    expect([logic.error, Overlay.hud?.status]).toEqual([false, '设备连接失败，请重试']);
+    await jest.advanceTimersByTimeAsync(2000 + 10_000);
+    expect([socket.sent(FA).length, logic.error, logic.errorMessage]).toEqual([
+      3,
+      true,
+      '设备连接失败，请重试',
+    ]);
+  });
+
   it('sends the packets one per acknowledgement and waits for the result', async () => {
     await start();
     await toPackets();

@@ -1,0 +1,84 @@
+// Cost of one JSApi.parseJsRequest (caller check, decoding into a Message, login refusal, row
+// lookup and a row without side effects) beside its floor: JSON.parse of the same text and one
+// map lookup of its api.
+import { Config } from '../src/common/config';
+import { JSApi } from '../src/common/jsapi';
+import type { HandlerCaller } from '../src/platform/web_view';
+import { MQTT } from '../src/utils/mqtt';
+
+const ROUNDS = 21;
+const PASSES = 400;
+
+/** A mix of what pages send: served rows, unknown requests, a refused login, broken text. */
+const REQUESTS = [
+  '{"api":"helloApp","data":null,"callbackId":"cb_1","nativeResponseFlag":null}',
+  '{"api":"qqLogin"}',
+  '{"api":"noSuchRequest","data":{"a":1,"b":[1,2,3]}}',
+  '{"api":"helloApp","data":{"action":"login","redirectUrl":"/pages/user/user"}}',
+  '{"api":"getCacheInfo","data":{"action":"getCacheInfo","type":"all"},"callbackId":null}',
+  '{"api":"stopScan","data":{}}',
+  '{"api":"helloApp"',
+];
+
+const caller: HandlerCaller = {
+  isMainFrame: true,
+  origin: Config.originOf(Config.BASE_WEBURL) ?? '',
+  url: `${Config.BASE_WEBURL}/#/`,
+};
+
+const table = new Map<string, number>(Object.keys(JSApi.rows).map((name, i) => [name, i]));
+
+/** The bare mechanism: decode the text and look its api up once. */
+function floor(text: string): unknown {
+  try {
+    const decoded = JSON.parse(text) as { api?: unknown };
+    return table.get(String(decoded.api));
+  } catch {
+    return null;
+  }
+}
+
+async function perCallNs(work: (text: string) => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let pass = 0; pass < PASSES; pass++) {
+    for (const text of REQUESTS) await work(text);
+  }
+  return Number(process.hrtime.bigint() - start) / (PASSES * REQUESTS.length);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+async function main(): Promise<void> {
+  await MQTT.reset({ print: () => undefined });
+  JSApi.devLog = () => undefined;
+  const dispatch = (text: string) => JSApi.parseJsRequest(text, caller);
+  const answers = await Promise.all(REQUESTS.map(dispatch));
+  if (answers[0] !== 'helloJs') throw new Error('the dispatcher did not answer helloApp');
+
+  await perCallNs(dispatch);
+  await perCallNs(floor);
+  const dispatchTimes: number[] = [];
+  const floorTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternate the order so drift and GC hit both sides alike.
+    if (round % 2) {
+      dispatchTimes.push(await perCallNs(dispatch));
+      floorTimes.push(await perCallNs(floor));
+    } else {
+      floorTimes.push(await perCallNs(floor));
+      dispatchTimes.push(await perCallNs(dispatch));
+    }
+  }
+  const d = median(dispatchTimes);
+  const f = median(floorTimes);
+  console.log(
+    `dispatch: one JSApi.parseJsRequest ${(d / 1000).toFixed(2)} µs; floor (JSON.parse + one ` +
+      `map lookup, awaited the same way) ${(f / 1000).toFixed(2)} µs; ratio ${(d / f).toFixed(2)}×`,
+  );
+  await MQTT.reset();
+}
+
+void main();
