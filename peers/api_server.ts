@@ -129,6 +129,7 @@ export const API_PATHS = {
   adIntegral: '/v3/vehicle/front/vehicle/adIntegral',
   appAndroidList: '/v3/system/front/setting/appAndroidList',
   ossUpload: '/v3/oss/front/upload',
+  behaviorStat: '/v3/statistics/front/member/behavior/save',
   imageUpload: '/zuul/olvo/image/upload/zelvaron/applogo',
 } as const;
 
@@ -394,6 +395,8 @@ export function createApiHandler(options: ApiServerOptions = {}): ApiHandler {
         ],
       ),
     [`POST ${API_PATHS.ossUpload}`]: withMember((request) => storeUpload(request, 'file')),
+    // Behaviour statistics are accepted from anyone; the body is recorded like every request.
+    [`POST ${API_PATHS.behaviorStat}`]: () => ok(null),
     [`POST ${API_PATHS.imageUpload}`]: withMember((request) => storeUpload(request, 'image')),
   };
 

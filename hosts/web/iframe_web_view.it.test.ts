@@ -63,11 +63,26 @@ beforeAll(async () => {
       '/harness.html':
         '<!doctype html><body><div id="box" style="height:300px"></div><div id="other" style="height:300px"></div><script src="/harness.js"></script>',
       '/harness.js': { contentType: 'text/javascript', body: bundle.outputFiles[0].text },
-      '/frame.html': injectWebViewBoot(FRAME),
-      '/next.html': injectWebViewBoot('<!doctype html><title>next</title><p>the next page</p>'),
       '/__webview/probe': (req, res) => probe(req, res),
     },
   });
+  // The app runs on the h5 host: documents talk only to windows of that origin.
+  const boot = (html: string) => injectWebViewBoot(html, { hostOrigins: [server.origin('h5')] });
+  server.route('/frame.html', boot(FRAME));
+  server.route('/next.html', boot('<!doctype html><title>next</title><p>the next page</p>'));
+  // A foreign page without the boot script that embeds a booted document and answers its boot.
+  server.route(
+    '/embedding.html',
+    `<!doctype html><script>
+window.seen = [];
+addEventListener('message', function (e) {
+  seen.push(e.data);
+  var d = e.data;
+  if (d && d.__appWebView === 'boot') e.source.postMessage({ __appWebView: 'booted', kind: 'booted', doc: d.doc,
+    scripts: [{ source: 'window.pwned = true', injectionTime: 'documentStart' }], hostOrigin: location.origin }, '*');
+});
+</script><iframe src="${server.url('/frame.html', 'web')}"></iframe>`,
+  );
 });
 afterAll(() => server.close());
 
@@ -180,6 +195,26 @@ describe('IframeWebView', () => {
       ['stop', url],
     ]);
     expect(await view('getUrl()')).toBe(url);
+  });
+
+  it('lets a frame inside a foreign page reach the host as a sub-frame, and the page learn nothing', async () => {
+    const url = server.url('/embedding.html', 'evil');
+    await start(url);
+    const inner = server.url('/frame.html', 'web');
+    const frame = await poll(
+      async () => page.frames().find((f) => f.url() === inner),
+      (f) => f !== undefined,
+    );
+    const answered = await poll(
+      () => frame!.evaluate(() => (window as unknown as { answered?: unknown }).answered),
+      (v) => v !== undefined,
+    );
+    expect(answered).toMatchObject({
+      caller: { isMainFrame: false, origin: server.origin('web'), url: inner },
+    });
+    expect(await frame!.evaluate(() => 'pwned' in window)).toBe(false);
+    const outer = page.frames().find((f) => f.url() === url)!;
+    expect(await outer.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([]);
   });
 
   it('keeps its document when a view takes the frame, and shares cookies with the frame origin', async () => {

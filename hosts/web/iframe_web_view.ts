@@ -46,8 +46,14 @@ import { IframeWebViewView } from './iframe_web_view_view';
  *   the same loopback hosts as the browser; without the probe a failed load looks like a foreign
  *   document.
  * - The content process is the app's own, so `onContentProcessTerminated` never fires.
+ * - `canGoBack`/`goBack`/`clearHistory` follow the host's own record of the main frame's
+ *   entries (commits and same-document changes); the browser's history is shared with the app.
+ * - `loadData` with a base URL on another origin than the app's gives an opaque data: document.
  * - A same-origin page can reach into the app window (the preview serves both from one origin).
  * - Cookies: see DocumentCookieStore.
+ *
+ * A view shows a web view by handing its DOM box to `controller.attach(box)` (react-native-web
+ * gives the box as a View's ref); until then the frame loads in an off-screen parking area.
  */
 export interface IframeWebViewOptions {
   /** The document the frames live in (default: the global one). */

@@ -3,7 +3,9 @@ import { SimUrlLauncher } from '../../hosts/sim/launcher';
 import { Global } from '../global';
 import { installPlatform, resetPlatform } from '../platform';
 import type { HandlerCaller } from '../platform/web_view';
+import { Nav } from '../toolkit/nav';
 import { Overlay } from '../toolkit/overlay';
+import { DownloadManager } from '../utils/download_manager';
 import { Registry } from '../toolkit/registry';
 import { API } from '../utils/http/api';
 import { NetModel } from '../utils/http/net_model';
@@ -340,5 +342,30 @@ describe('navigation apps', () => {
     await ask({ api: 'amapLauncher', data: { lat: 1, lon: 2 } });
     expect(toasts.mock.calls).toEqual([['未安装腾讯地图'], ['未安装高德地图']]);
     expect(logs()).toContain('腾讯导航报错: 未找到可处理Intent的应用');
+  });
+});
+
+describe('device hotspot and firmware file', () => {
+  it('opens the hotspot page with the device map and answers null at once', async () => {
+    const push = jest.spyOn(Nav, 'push').mockResolvedValue(undefined);
+    const device = { wifiPrefix: 'QV_', defGatewayIp: '192.168.4.1', sn: 'SN0123456789' };
+    await expect(ask({ api: 'wifiConnect', data: device })).resolves.toBeNull();
+    expect(push).toHaveBeenCalledWith('/wifi-connect', device);
+    push.mockRestore();
+  });
+
+  it.each([
+    [{ otaUrl: 'http://h5.quvo.test/fw.bin', otaFileName: 'fw.bin' }, 1],
+    [{ otaUrl: 'http://h5.quvo.test/fw.bin', otaFileName: 7 }, 0],
+    [{ otaFileName: 'fw.bin' }, 0],
+    ['fw.bin', 0],
+  ])('downloads only with texts for url and name: %j', async (data, calls) => {
+    const download = jest
+      .spyOn(DownloadManager, 'downloadFile')
+      .mockResolvedValue({ success: true } as never);
+    const reply = await ask({ api: 'saveTempFile', data });
+    expect(download).toHaveBeenCalledTimes(calls);
+    expect(reply).toEqual(calls ? { success: true } : null);
+    download.mockRestore();
   });
 });

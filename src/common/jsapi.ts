@@ -2,8 +2,10 @@ import { runInAction } from 'mobx';
 import { Global } from '../global';
 import { Platform } from '../platform';
 import type { HandlerCaller } from '../platform/web_view';
+import { Nav } from '../toolkit/nav';
 import { Overlay } from '../toolkit/overlay';
 import { Registry } from '../toolkit/registry';
+import { DownloadManager } from '../utils/download_manager';
 import { API } from '../utils/http/api';
 import { describeCaller, isTrustedCaller } from '../utils/jsbridge/caller';
 import {
@@ -396,6 +398,24 @@ function statusBarColor({ data }: JsRequest): null {
   return null;
 }
 
+// ---- device hotspot and firmware file ----
+
+/** Opens the device hotspot page with the page's device map; the page checks its own arguments. */
+function wifiConnect({ data }: JsRequest): null {
+  void Nav.push('/wifi-connect', isStringKeyedMap(data) ? data : {});
+  return null;
+}
+
+/** Downloads the firmware file into the temporary folder; both fields must be texts. */
+async function saveTempFile({ data }: JsRequest): Promise<unknown> {
+  const fields = requireMap(data);
+  const { otaUrl, otaFileName } = fields;
+  if (typeof otaUrl !== 'string' || typeof otaFileName !== 'string') {
+    throw new TypeError('otaUrl and otaFileName must be texts');
+  }
+  return DownloadManager.downloadFile(otaFileName, otaUrl);
+}
+
 /**
  * The rows, in the order requests are matched. `null`: the row's handler is not wired yet and
  * the request is answered like an unknown one (null). A later module wires its row with one
@@ -447,8 +467,8 @@ const rows = {
   bleConnectList: null, // BLE link
   getCacheInfo: null, // cache
   clearCache: null, // cache
-  wifiConnect: null, // device hotspot page
-  saveTempFile: null, // files
+  wifiConnect,
+  saveTempFile,
   helloApp: () => 'helloJs',
 } satisfies Record<string, JsRow | null>;
 
