@@ -67,12 +67,16 @@ async function main(): Promise<void> {
     await setupJavaScriptBridge(state as unknown as _SimpleWebViewPageState, controller);
     const page = controller.page;
     await page.waitForLoadState('load');
-    await page.exposeBinding('__bareEcho', (_source, value: unknown) => value);
+    await page.exposeBinding('__bareEcho', (_source, text: string) =>
+      JSON.stringify({ ack: true, event: (JSON.parse(text) as { event: string }[])[0].event }),
+    );
     await page.reload();
     await page.waitForLoadState('load');
 
     const handler = "window.appHost.callHandler('QuvoReady', signal)";
-    const bare = 'window.__bareEcho(signal).then(() => ({ ack: true }))';
+    // The floor carries the same JSON text each way, as the handler call does.
+    const bare =
+      'window.__bareEcho(JSON.stringify([signal])).then((t) => (JSON.parse(t), { ack: true }))';
     await perCallUs(page, handler);
     await perCallUs(page, bare);
     const handlerTimes: number[] = [];

@@ -6,6 +6,7 @@ import { createWebMqttTransport } from '../hosts/web/mqtt';
 import { WebPreferences } from '../hosts/web/preferences';
 import { getSettings, installSettings } from '../src/common/settings';
 import { APP_NAME, main } from '../src/main';
+import { _SimpleWebViewPageState, notifyAllH5Navigation } from '../src/pages/simple_webview';
 import { installPlatform } from '../src/platform';
 import { Nav } from '../src/toolkit';
 import { createOtaPreview, type OtaPreview } from './ota_demo';
@@ -21,6 +22,10 @@ declare global {
       currentRoute(): string;
       /** The firmware update's phone side: Wi-Fi, keep-screen-on, the demo start. */
       ota: OtaPreview;
+      /** The live H5 pages as native code sees them: title and whether the bridge is confirmed. */
+      h5Pages(): { title: string; bridgeReady: boolean }[];
+      /** A navigation message to every live H5 page, as the shell and push handlers send one. */
+      navigateH5(message: Record<string, unknown>): void;
     };
   }
 }
@@ -62,6 +67,12 @@ async function start(): Promise<void> {
     routes,
     currentRoute: () => Nav.currentRoute,
     ota: ota.preview,
+    h5Pages: () =>
+      [..._SimpleWebViewPageState._activeInstances].map((state) => ({
+        title: state.title,
+        bridgeReady: state.bridgeReady,
+      })),
+    navigateH5: (message) => notifyAllH5Navigation(message),
   };
   showClosedScreen(root, closed, phone);
 

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { analyticsPeer } from '../peers/analytics';
 import { apiServerPeer } from '../peers/api_server';
+import { vehicleSitePeer } from '../peers/vehicle_site/preview_peer';
 import type { AppSettings } from '../src/common/settings';
 import { logBrokerPeer } from './log_broker_peer';
 import { otaDevicePeer } from './ota_peer';
@@ -38,4 +39,5 @@ export const PREVIEW_PEERS: readonly PreviewPeer[] = [
   otaDevicePeer,
   webViewServicePeer,
   h5AppPeer,
+  vehicleSitePeer,
 ];

@@ -44,7 +44,8 @@ describe('preview', () => {
       const { app, errors } = await openPreview(page);
 
       await app.waitForFunction(() => (window.__quvoPreview?.routes.length ?? 0) > 0);
-      expect(await routes(app)).toEqual(['/index']);
+      // Under load the consent check may already have run: only the first route is fixed here.
+      expect((await routes(app))[0]).toBe('/index');
       expect(await app.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([375, 812]);
 
       await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/privacy-block');

@@ -8,6 +8,8 @@ export class SimPermissions implements Permissions {
   readonly statuses = new Map<PermissionKind, PermissionStatus>();
   readonly answers = new Map<PermissionKind, PermissionStatus>();
   readonly requests: PermissionKind[] = [];
+  /** Each system request as asked: one entry per `request`, one per `requestMultiple`. */
+  readonly systemRequests: PermissionKind[][] = [];
   settingsOpened = 0;
   canOpenSettings = true;
 
@@ -21,6 +23,20 @@ export class SimPermissions implements Permissions {
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
+    this.systemRequests.push([kind]);
+    return this.answer(kind);
+  }
+
+  async requestMultiple(
+    kinds: readonly PermissionKind[],
+  ): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
+    this.systemRequests.push([...kinds]);
+    const statuses: Partial<Record<PermissionKind, PermissionStatus>> = {};
+    for (const kind of kinds) statuses[kind] = this.answer(kind);
+    return statuses;
+  }
+
+  private answer(kind: PermissionKind): PermissionStatus {
     this.requests.push(kind);
     const current = this.statuses.get(kind);
     // The system does not ask again once refused for good.

@@ -2,7 +2,6 @@ import { runInAction } from 'mobx';
 import { Global } from '../global';
 import { Platform } from '../platform';
 import type { HandlerCaller } from '../platform/web_view';
-import { Nav } from '../toolkit/nav';
 import { Overlay } from '../toolkit/overlay';
 import { Registry } from '../toolkit/registry';
 import { DownloadManager } from '../utils/download_manager';
@@ -245,6 +244,9 @@ function sendBleData({ data }: JsRequest): unknown {
   if (!sendData) return null;
   if (isAbsent(data)) return '数据不能为空';
   const hex = requireText(data, 'data');
+  if (hex === '') return '数据不能为空';
+  // Whole bytes of hex only: nothing else can go out as the frame the page meant.
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) return '数据格式错误';
   startWithoutWaiting('sendBleData', () => sendData(hex));
   return null;
 }
@@ -402,7 +404,15 @@ function statusBarColor({ data }: JsRequest): null {
 
 /** Opens the device hotspot page with the page's device map; the page checks its own arguments. */
 function wifiConnect({ data }: JsRequest): null {
-  void Nav.push('/wifi-connect', isStringKeyedMap(data) ? data : {});
+  const args = isStringKeyedMap(data) ? data : {};
+  try {
+    // Loaded on use: the navigator pulls React Native, which node-side users of the dispatcher lack.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Nav } = require('../toolkit/nav') as typeof import('../toolkit/nav');
+    void Nav.push('/wifi-connect', args);
+  } catch (error) {
+    QLog(`wifiConnect 打开页面失败: ${String(error)}`);
+  }
   return null;
 }
 
@@ -432,10 +442,10 @@ const rows = {
   locationPermissionStatus: null, // location service
   requestLocationPermission,
   scan,
-  stopScan: null, // BLE link
-  createBond: null, // BLE link
+  stopScan: null, // BLE link: JsBridgeController.install()
+  createBond: null, // BLE link: JsBridgeController.install()
   connectDevice,
-  disconnectDevice: null, // BLE link
+  disconnectDevice: null, // BLE link: JsBridgeController.install()
   sendBleData,
   safeArea,
   getuiCid,
@@ -464,7 +474,7 @@ const rows = {
   saveImgInLocal: null, // files
   appUpdate: null, // files
   launchDetailH5: null, // page navigation
-  bleConnectList: null, // BLE link
+  bleConnectList: null, // BLE link: JsBridgeController.install()
   getCacheInfo: null, // cache
   clearCache: null, // cache
   wifiConnect,

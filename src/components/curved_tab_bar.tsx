@@ -115,6 +115,8 @@ function TabCell({
       testID={`tab-item-${index}`}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      // react-native-web drops accessibilityState: the selection reaches the DOM only this way.
+      aria-selected={selected}
       accessibilityLabel={item.title}
       onPress={() => onTap(index)}
       style={[

@@ -1,7 +1,11 @@
 import type { RouteEntry } from '../toolkit';
 import { MainTabBinding } from '../pages/main_tab/binding';
+import { HomePage } from '../pages/old/home/view';
 import { MainTabPage } from '../pages/main_tab/view';
 import { PlaceholderPage } from '../pages/placeholder';
+import { PrivacyBlockPage } from '../pages/privacy_block/view';
+import { SplashPage } from '../pages/splash/view';
+import { WebviewPage } from '../pages/webview/view';
 import { WifiConnectPage } from '../pages/wifi_connect/view';
 import { WifiOtaPage } from '../pages/wifi_ota/view';
 
@@ -10,15 +14,15 @@ let table: readonly RouteEntry[] | undefined;
 /** Built on first use, in this order. */
 function build(): readonly RouteEntry[] {
   return Object.freeze([
-    { name: '/splash', page: PlaceholderPage('/splash'), transition: 'fade', durationMs: 300 },
-    { name: '/privacy-block', page: PlaceholderPage('/privacy-block'), transition: 'none' },
+    { name: '/splash', page: SplashPage, transition: 'fade', durationMs: 300 },
+    { name: '/privacy-block', page: PrivacyBlockPage, transition: 'none' },
     {
       name: '/index',
       page: MainTabPage,
       binding: MainTabBinding,
       transition: 'default',
     },
-    { name: '/home', page: PlaceholderPage('/home'), transition: 'default' },
+    { name: '/home', page: HomePage, transition: 'default' },
     {
       name: '/demo',
       page: PlaceholderPage('/demo'),
@@ -59,7 +63,7 @@ function build(): readonly RouteEntry[] {
     },
     {
       name: '/webview',
-      page: PlaceholderPage('/webview'),
+      page: WebviewPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },

@@ -8,12 +8,22 @@ const BYTE_HEX: readonly string[] = Array.from(
   (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15],
 );
 
+/** Byte → the char codes of its two upper-case hex digits, high digit first. */
+const BYTE_CODES = new Uint16Array(512);
+for (let b = 0; b < 256; b++) {
+  BYTE_CODES[b * 2] = HEX_DIGITS.charCodeAt(b >> 4);
+  BYTE_CODES[b * 2 + 1] = HEX_DIGITS.charCodeAt(b & 15);
+}
+
 /** Char code → nibble value, -1 for a non-hex character. */
 const NIBBLE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 16; i++) {
   NIBBLE[HEX_DIGITS.charCodeAt(i)] = i;
   NIBBLE[HEX_DIGITS.toLowerCase().charCodeAt(i)] = i;
 }
+
+/** Bytes converted per String.fromCharCode call: far below any engine's argument limit. */
+const TEXT_CHUNK = 2048;
 
 function isWhitespace(code: number): boolean {
   return /\s/.test(String.fromCharCode(code));
@@ -23,6 +33,28 @@ function nibble(code: number): number {
   return code < 128 ? NIBBLE[code] : -1;
 }
 
+/** The general path of hexToUint8List: whitespace, an odd digit count, errors. */
+function looseHexToBytes(text: string): Uint8Array {
+  let digits = text;
+  let clean = true;
+  for (let i = 0; i < digits.length; i++) {
+    const code = digits.charCodeAt(i);
+    if (nibble(code) < 0) {
+      if (!isWhitespace(code)) throw new Error(`非十六进制字符，位置 ${i}`);
+      clean = false;
+    }
+  }
+  if (!clean) digits = digits.replace(/\s+/g, '');
+  const odd = digits.length % 2;
+  const out = new Uint8Array((digits.length + odd) / 2);
+  let pos = 0;
+  if (odd) out[pos++] = nibble(digits.charCodeAt(0));
+  for (let i = odd; i < digits.length; i += 2) {
+    out[pos++] = (nibble(digits.charCodeAt(i)) << 4) | nibble(digits.charCodeAt(i + 1));
+  }
+  return out;
+}
+
 /** Conversions between hex text and bytes, and the CRC-32 of the update frames. */
 export class ConvertUtil {
   /**
@@ -30,31 +62,58 @@ export class ConvertUtil {
    * gets one "0" in front. Throws on a character that is not a hex digit.
    */
   static hexToUint8List(text: string): Uint8Array {
-    let digits = text;
-    let clean = true;
-    for (let i = 0; i < digits.length; i++) {
-      const code = digits.charCodeAt(i);
-      if (nibble(code) < 0) {
-        if (!isWhitespace(code)) throw new Error(`非十六进制字符，位置 ${i}`);
-        clean = false;
-      }
+    if (text.length % 2 === 0) {
+      const out = new Uint8Array(text.length / 2);
+      if (ConvertUtil.hexInto(text, out, 0)) return out;
     }
-    if (!clean) digits = digits.replace(/\s+/g, '');
-    const odd = digits.length % 2;
-    const out = new Uint8Array((digits.length + odd) / 2);
-    let pos = 0;
-    if (odd) out[pos++] = nibble(digits.charCodeAt(0));
-    for (let i = odd; i < digits.length; i += 2) {
-      out[pos++] = (nibble(digits.charCodeAt(i)) << 4) | nibble(digits.charCodeAt(i + 1));
+    return looseHexToBytes(text);
+  }
+
+  /**
+   * Writes the bytes of strict hex text (digits only, in pairs, either case) into `out` from
+   * `offset`, in one pass. Answers false, with `out` partly written, when the text is not.
+   */
+  static hexInto(text: string, out: Uint8Array, offset: number): boolean {
+    const n = text.length;
+    if (n % 2 !== 0 || offset + n / 2 > out.length) return false;
+    for (let i = 0, pos = offset; i < n; i += 2, pos++) {
+      const hi = text.charCodeAt(i);
+      const lo = text.charCodeAt(i + 1);
+      if ((hi | lo) > 127) return false;
+      // A non-digit reads -1, which leaves the combined value negative.
+      const byte = (NIBBLE[hi] << 4) | NIBBLE[lo];
+      if (byte < 0) return false;
+      out[pos] = byte;
     }
-    return out;
+    return true;
   }
 
   /** Bytes to upper-case hex, two digits per byte. */
   static bytesToHex(bytes: Uint8Array): string {
-    let out = '';
-    for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
-    return out;
+    if (bytes.length <= 64) {
+      let out = '';
+      for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
+      return out;
+    }
+    // Char codes in chunks: one flat string per chunk instead of a rope of two-digit pieces.
+    const parts: string[] = [];
+    const codes = new Uint16Array(Math.min(bytes.length, TEXT_CHUNK) * 2);
+    for (let start = 0; start < bytes.length; start += TEXT_CHUNK) {
+      const end = Math.min(bytes.length, start + TEXT_CHUNK);
+      for (let i = start, c = 0; i < end; i++, c += 2) {
+        const b = bytes[i] * 2;
+        codes[c] = BYTE_CODES[b];
+        codes[c + 1] = BYTE_CODES[b + 1];
+      }
+      const used = (end - start) * 2;
+      parts.push(
+        String.fromCharCode.apply(
+          null,
+          (used === codes.length ? codes : codes.subarray(0, used)) as unknown as number[],
+        ),
+      );
+    }
+    return parts.length === 1 ? parts[0] : parts.join('');
   }
 
   /** CRC-32 (IEEE 802.3) of the bytes the hex text encodes, as an unsigned 32-bit number. */

@@ -15,9 +15,11 @@ export interface LogEnvironment {
   logSource: string;
 }
 
+const PROJECT = 'quvo';
+
 /** One log record for the remote log channel. */
 export class LogModel {
-  readonly project = 'quvo';
+  readonly project = PROJECT;
   readonly level: string | null = null;
 
   constructor(
@@ -54,18 +56,60 @@ export function QLog(message: string, options?: { type?: LogInfoType }): void {
     if (!caller) return;
     const channel = MQTT._instance;
     const time = Math.floor(MQTT.now());
-    const id = MQTT.clientId;
-    const dash = id.indexOf('-');
     const type = options?.type ?? LogInfoType.app;
-    const model = new LogModel(time, id.slice(id.lastIndexOf('-') + 1), message, {
-      os: dash < 0 ? id : id.slice(0, dash),
-      filepath: `${caller.file}(${caller.line})`,
-      logSource: LogInfoType[type] ?? 'app',
-    });
-    channel.sendMsg(JSON.stringify(model.toJson()), time);
+    channel.sendMsg(recordText(time, message, caller, LogInfoType[type] ?? 'app'), time);
   } catch {
     // Logging must never disturb the caller.
   }
+}
+
+// ---- the record's text ----
+//
+// The text is JSON.stringify(LogModel.toJson()) character for character. Most of it repeats from
+// call to call, so only the time and the message are encoded each time; the rest is kept.
+
+interface Identity {
+  clientId: string;
+  os: string;
+  userId: string;
+  userIdJson: string;
+}
+
+let identity: Identity = { clientId: '', os: '', userId: '', userIdJson: '""' };
+
+function identityOf(clientId: string): Identity {
+  if (identity.clientId === clientId) return identity;
+  const dash = clientId.indexOf('-');
+  const userId = clientId.slice(clientId.lastIndexOf('-') + 1);
+  identity = {
+    clientId,
+    os: dash < 0 ? clientId : clientId.slice(0, dash),
+    userId,
+    userIdJson: JSON.stringify(userId),
+  };
+  return identity;
+}
+
+function recordText(time: number, message: string, caller: Caller, logSource: string): string {
+  const who = identityOf(MQTT.clientId);
+  if (typeof message !== 'string' || !Number.isFinite(time)) {
+    const filepath = `${caller.file}(${caller.line})`;
+    // What the shortcut below does not cover is left to the general encoder.
+    const model = new LogModel(time, who.userId, message, { os: who.os, filepath, logSource });
+    return JSON.stringify(model.toJson());
+  }
+  let tail = caller.tail;
+  if (!tail || tail.os !== who.os || tail.logSource !== logSource) {
+    const filepath = `${caller.file}(${caller.line})`;
+    const text =
+      `{"os":${JSON.stringify(who.os)},"filepath":${JSON.stringify(filepath)},` +
+      `"logSource":${JSON.stringify(logSource)}}}`;
+    tail = caller.tail = { os: who.os, logSource, text };
+  }
+  return (
+    `{"project":"${PROJECT}","time":${time},"level":null,"userId":${who.userIdJson},` +
+    `"rawLog":${JSON.stringify(message)},"environment":${tail.text}`
+  );
 }
 
 // ---- caller capture ----
@@ -84,6 +128,8 @@ interface CallSiteLike {
 interface Caller {
   file: string;
   line: number;
+  /** The end of this caller's records, kept for its last os and log type. */
+  tail?: { os: string; logSource: string; text: string };
 }
 
 /** Enough frames to step over a few library frames between QLog and app code. */
@@ -113,26 +159,44 @@ function parseLine(text: string): { file: string; line: number } | undefined {
   return match ? { file: match[1], line: Number(match[2]) } : undefined;
 }
 
+/**
+ * QLog's caller. Collecting frames is the dear part of a call, so the first try takes the one
+ * frame that is the caller nearly always; only when that is a runtime or library frame does a
+ * second try take enough frames to step over it.
+ */
 function findCaller(): Caller | undefined {
   const prepare = Error.prepareStackTrace;
+  return (
+    callerIn(captureStack(prepare, 1), prepare) ??
+    callerIn(captureStack(prepare, FRAME_LIMIT), prepare)
+  );
+}
+
+/** Frames from QLog's caller outward, as call sites (or text, on engines that keep their own). */
+function captureStack(prepare: typeof Error.prepareStackTrace, frames: number): unknown {
   const limit = Error.stackTraceLimit;
   const holder: { stack?: unknown } = {};
-  let stack: unknown;
   try {
     Error.prepareStackTrace = rawSites as unknown as typeof Error.prepareStackTrace;
-    Error.stackTraceLimit = FRAME_LIMIT;
+    Error.stackTraceLimit = frames;
     // Frames from QLog up are left out; the first frame kept is QLog's caller.
     Error.captureStackTrace(holder, QLog);
-    stack = holder.stack;
+    return holder.stack;
   } finally {
     Error.prepareStackTrace = prepare;
     Error.stackTraceLimit = limit;
   }
+}
+
+function callerIn(stack: unknown, prepare: typeof Error.prepareStackTrace): Caller | undefined {
   if (typeof stack === 'string') return callerFromText(stack);
   if (!Array.isArray(stack)) return undefined;
   for (const site of stack as CallSiteLike[]) {
     const file = site.getFileName();
-    if (!file || isFolded(file)) continue;
+    if (!file) continue;
+    const caller = placedAt(site, file);
+    if (caller) return caller;
+    if (isFolded(file)) continue;
     return placeSite(site, file, prepare);
   }
   return undefined;
@@ -146,27 +210,31 @@ const placed = new Map<string, Map<number, Caller>>();
 const PLACED_LIMIT = 4096;
 let placedCount = 0;
 
+function positionOf(site: CallSiteLike): number {
+  return (site.getLineNumber() ?? 0) * 100_000 + (site.getColumnNumber() ?? 0);
+}
+
+/** A position placed before; only app frames are ever placed. */
+function placedAt(site: CallSiteLike, file: string): Caller | undefined {
+  return placed.get(file)?.get(positionOf(site));
+}
+
 function placeSite(
   site: CallSiteLike,
   file: string,
   prepare: typeof Error.prepareStackTrace,
 ): Caller {
-  const position = (site.getLineNumber() ?? 0) * 100_000 + (site.getColumnNumber() ?? 0);
-  let byPosition = placed.get(file);
-  let caller = byPosition?.get(position);
-  if (caller) return caller;
-  caller = mapSite(site, file, prepare);
+  const caller = mapSite(site, file, prepare);
   if (placedCount >= PLACED_LIMIT) {
     placed.clear();
     placedCount = 0;
-    byPosition = undefined;
   }
+  let byPosition = placed.get(file);
   if (!byPosition) placed.set(file, (byPosition = new Map()));
-  byPosition.set(position, caller);
+  byPosition.set(positionOf(site), caller);
   placedCount++;
   return caller;
 }
-
 /** The chosen frame as the installed formatter places it (source-mapped), else as captured. */
 function mapSite(
   site: CallSiteLike,

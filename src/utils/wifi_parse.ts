@@ -86,6 +86,13 @@ const MAX_FIRMWARE_SIZE = 2 ** 40 - 1;
 
 const HEX_TEXT = /^[0-9A-F]*$/;
 
+/** A frame built for sending, and the text its log line shows. */
+export interface OtaFrame {
+  bytes: Uint8Array;
+  /** The whole frame as hex; the handshake's data (the serial number) hidden. */
+  shown: string;
+}
+
 export interface OtaReply {
   command: string;
   status: string;
@@ -145,6 +152,53 @@ function logDrop(reason: string, hex: string): void {
   QLog(`${TAG} ⚠️ 丢弃无效数据(${reason})：${shown}`, { type: LogInfoType.error });
 }
 
+function dataOf(hex: string, log: boolean): string[] | null {
+  const problem = frameProblem(hex);
+  if (problem) {
+    if (log) logDrop(problem, hex);
+    return null;
+  }
+  const n = parseInt(hex.slice(8, 12), 16);
+  const data: string[] = new Array(n);
+  for (let i = 0; i < n; i++) data[i] = hex.slice(12 + i * 2, 14 + i * 2);
+  return data;
+}
+
+function replyOf(text: string, log: boolean): OtaReply | null {
+  const hex = text.toUpperCase();
+  const data = dataOf(hex, log);
+  return data && { command: hex.slice(4, 6), status: hex.slice(6, 8), data };
+}
+
+function notWholeHex(): Error {
+  return new Error('帧数据必须是整字节的十六进制文本');
+}
+
+function writeUint32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value >>> 24;
+  bytes[at + 1] = (value >>> 16) & 0xff;
+  bytes[at + 2] = (value >>> 8) & 0xff;
+  bytes[at + 3] = value & 0xff;
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+/**
+ * frameProblem for a candidate frame in a byte stream, where the start mark was found and the
+ * length field gave `total`: only the end marks and the CRC can still be wrong.
+ */
+function streamFrameProblem(buf: Uint8Array, pos: number, total: number): string | null {
+  const end = pos + total;
+  if (buf[end - 2] !== 0x68 || buf[end - 1] !== 0x68) return '帧结束标志错误';
+  const crcAt = end - 6;
+  if (ConvertUtil.crc32Bytes(buf.subarray(pos + 4, crcAt)) !== readUint32(buf, crcAt)) {
+    return 'CRC校验失败';
+  }
+  return null;
+}
+
 /** Builds and splits OTA frames; holds the slice and error tables. */
 export class WifiParse {
   static readonly ENUM_SLICE_SIZE = ENUM_SLICE_SIZE;
@@ -152,21 +206,47 @@ export class WifiParse {
 
   /** One frame from the app: "ECEC" + command + "FE" + length + data + CRC + "6868". */
   static genCommand(command: string, data: string): Uint8Array {
+    const frame = WifiParse.buildCommand(command, data);
+    WifiParse.logSent(frame);
+    return frame.bytes;
+  }
+
+  /**
+   * The frame of genCommand without its log line, for a caller that writes the bytes first and
+   * then logs them with logSent. The data's hex is read once, straight into the frame.
+   */
+  static buildCommand(command: string, data: string): OtaFrame {
     const cmd = command.toUpperCase();
     const body = data.toUpperCase();
     if (!/^[0-9A-F]{2}$/.test(cmd)) throw new Error(`命令字无效：${command}`);
-    if (body.length % 2 !== 0 || !HEX_TEXT.test(body)) {
-      throw new Error('帧数据必须是整字节的十六进制文本');
-    }
     const n = body.length / 2;
-    if (n > OTA_MAX_DATA) throw new RangeError(`帧数据 ${n} 字节超出长度字段上限 ${OTA_MAX_DATA}`);
-    const length = hexNumber(n, 4);
-    const crc = hexNumber(ConvertUtil.crc32(length + body), 8);
-    const head = `ECEC${cmd}FE${length}`;
+    if (body.length % 2 !== 0) throw notWholeHex();
+    if (n > OTA_MAX_DATA) {
+      if (!HEX_TEXT.test(body)) throw notWholeHex();
+      throw new RangeError(`帧数据 ${n} 字节超出长度字段上限 ${OTA_MAX_DATA}`);
+    }
+    const bytes = new Uint8Array(n + OTA_FRAME_OVERHEAD);
+    if (!ConvertUtil.hexInto(body, bytes, HEADER_BYTES)) throw notWholeHex();
+    bytes[0] = 0xec;
+    bytes[1] = 0xec;
+    bytes[2] = parseInt(cmd, 16);
+    bytes[3] = 0xfe;
+    bytes[4] = n >> 8;
+    bytes[5] = n & 0xff;
+    const crc = ConvertUtil.crc32Bytes(bytes.subarray(4, HEADER_BYTES + n));
+    writeUint32(bytes, HEADER_BYTES + n, crc);
+    bytes[n + 10] = 0x68;
+    bytes[n + 11] = 0x68;
+    const head = `ECEC${cmd}FE${hexNumber(n, 4)}`;
     // The handshake carries the serial number, which is also the hotspot password.
-    const shown = cmd === 'FA' ? `${head}<${n}字节已隐藏>` : `${head}${body}${crc}6868`;
-    QLog(`${TAG} 📤 Sent: ${shown}`);
-    return ConvertUtil.hexToUint8List(`${head}${body}${crc}6868`);
+    const shown =
+      cmd === 'FA' ? `${head}<${n}字节已隐藏>` : `${head}${body}${hexNumber(crc, 8)}6868`;
+    return { bytes, shown };
+  }
+
+  /** The log line of a frame from buildCommand. */
+  static logSent(frame: OtaFrame): void {
+    QLog(`${TAG} 📤 Sent: ${frame.shown}`);
   }
 
   /**
@@ -174,24 +254,17 @@ export class WifiParse {
    * text that is not exactly one frame with sound marks and CRC; such frames are logged.
    */
   static parseCommand(text: string): string[] | null {
-    const hex = text.toUpperCase();
-    const problem = frameProblem(hex);
-    if (problem) {
-      logDrop(problem, hex);
-      return null;
-    }
-    const n = parseInt(hex.slice(8, 12), 16);
-    const data: string[] = new Array(n);
-    for (let i = 0; i < n; i++) data[i] = hex.slice(12 + i * 2, 14 + i * 2);
-    return data;
+    return dataOf(text.toUpperCase(), true);
   }
 
   /** Command, status and data of a received frame; null when parseCommand refuses it. */
   static readReply(text: string): OtaReply | null {
-    const data = WifiParse.parseCommand(text);
-    if (!data) return null;
-    const hex = text.toUpperCase();
-    return { command: hex.slice(4, 6), status: hex.slice(6, 8), data };
+    return replyOf(text, true);
+  }
+
+  /** As readReply, but a refused frame is not logged: for a caller that logs it on its own. */
+  static tryReadReply(text: string): OtaReply | null {
+    return replyOf(text, false);
   }
 
   /** Firmware hex cut into packets of `size` bytes, the last one shorter when needed. */
@@ -322,7 +395,7 @@ export class WifiParse {
  * logged. Each complete frame comes out as upper-case hex text.
  */
 export class OtaFrameAssembler {
-  private buffer = new Uint8Array(0);
+  private buffer = EMPTY;
 
   /** Bytes held back, waiting for the rest of a frame. */
   get pending(): number {
@@ -330,63 +403,70 @@ export class OtaFrameAssembler {
   }
 
   reset(): void {
-    this.buffer = new Uint8Array(0);
+    this.buffer = EMPTY;
   }
 
   push(chunk: Uint8Array): string[] {
     const buf = concat(this.buffer, chunk);
     const frames: string[] = [];
+    const drop: DropRun = { start: -1, reason: '' };
     let pos = 0;
-    // One log line per run of dropped bytes, named by the first reason.
-    let dropStart = -1;
-    let dropReason = '';
-    const skipTo = (to: number, reason: string) => {
-      if (dropStart < 0) {
-        dropStart = pos;
-        dropReason = reason;
-      }
-      pos = to;
-    };
-    const flushDrop = () => {
-      if (dropStart >= 0 && pos > dropStart) {
-        logDrop(dropReason, ConvertUtil.bytesToHex(buf.subarray(dropStart, pos)));
-      }
-      dropStart = -1;
-    };
     for (;;) {
       const start = findMark(buf, pos);
       if (start < 0) {
         // A lone trailing 0xEC may be the first half of the next start mark.
         const keep = buf.length > pos && buf[buf.length - 1] === 0xec ? 1 : 0;
-        if (buf.length - keep > pos) skipTo(buf.length - keep, '无帧起始标志');
+        if (buf.length - keep > pos) pos = skipTo(drop, pos, buf.length - keep, '无帧起始标志');
         break;
       }
-      if (start > pos) skipTo(start, '无帧起始标志');
+      if (start > pos) pos = skipTo(drop, pos, start, '无帧起始标志');
       if (buf.length - pos < HEADER_BYTES) break;
       const total = ((buf[pos + 4] << 8) | buf[pos + 5]) + OTA_FRAME_OVERHEAD;
       if (buf.length - pos < total) {
         // A false start mark must not hold back sound frames that arrived after it.
         const later = findSoundFrame(buf, pos + 1);
         if (later < 0) break;
-        skipTo(later, '帧数据不完整');
+        pos = skipTo(drop, pos, later, '帧数据不完整');
         continue;
       }
-      const hex = ConvertUtil.bytesToHex(buf.subarray(pos, pos + total));
-      const problem = frameProblem(hex);
+      const problem = streamFrameProblem(buf, pos, total);
       if (problem) {
         // Resynchronise: a start mark inside the rejected bytes may begin a sound frame.
         const next = findMark(buf, pos + 1);
-        skipTo(next >= 0 && next < pos + total ? next : pos + total, problem);
+        pos = skipTo(drop, pos, next >= 0 && next < pos + total ? next : pos + total, problem);
         continue;
       }
-      flushDrop();
-      frames.push(hex);
+      flushDrop(drop, buf, pos);
+      frames.push(ConvertUtil.bytesToHex(buf.subarray(pos, pos + total)));
       pos += total;
     }
-    flushDrop();
-    this.buffer = buf.slice(pos);
+    flushDrop(drop, buf, pos);
+    this.buffer = pos === buf.length ? EMPTY : buf.slice(pos);
     return frames;
   }
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** One log line per run of dropped bytes, named by the first reason. */
+interface DropRun {
+  start: number;
+  reason: string;
+}
+
+function skipTo(drop: DropRun, pos: number, to: number, reason: string): number {
+  if (drop.start < 0) {
+    drop.start = pos;
+    drop.reason = reason;
+  }
+  return to;
+}
+
+function flushDrop(drop: DropRun, buf: Uint8Array, pos: number): void {
+  if (drop.start >= 0 && pos > drop.start) {
+    logDrop(drop.reason, ConvertUtil.bytesToHex(buf.subarray(drop.start, pos)));
+  }
+  drop.start = -1;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -408,12 +488,7 @@ function findSoundFrame(buf: Uint8Array, from: number): number {
   for (let p = findMark(buf, from); p >= 0; p = findMark(buf, p + 1)) {
     if (buf.length - p < HEADER_BYTES) return -1;
     const total = ((buf[p + 4] << 8) | buf[p + 5]) + OTA_FRAME_OVERHEAD;
-    if (
-      buf.length - p >= total &&
-      !frameProblem(ConvertUtil.bytesToHex(buf.subarray(p, p + total)))
-    ) {
-      return p;
-    }
+    if (buf.length - p >= total && !streamFrameProblem(buf, p, total)) return p;
   }
   return -1;
 }

@@ -22,7 +22,12 @@ jest.mock('../../utils/q_log', () => ({
 
 const MAC_A = 'A4:C1:38:0B:7E:21';
 const MAC_B = '11:22:33:44:55:66';
-const BLE_KINDS: PermissionKind[] = ['bluetoothConnect', 'location', 'bluetoothScan'];
+const BLE_KINDS: PermissionKind[] = [
+  'bluetoothConnect',
+  'location',
+  'bluetoothScan',
+  'bluetoothAdvertise',
+];
 
 let central: SimBleCentral;
 
@@ -31,6 +36,7 @@ function permissionPort(granted: boolean, grantOnRequest = true) {
     BLE_KINDS.map((kind) => [kind, granted ? 'granted' : 'denied']),
   );
   const requests: PermissionKind[] = [];
+  let systemRequests = 0;
   const port: Permissions = {
     status: async (kind) => statuses.get(kind) ?? 'denied',
     request: async (kind) => {
@@ -38,9 +44,21 @@ function permissionPort(granted: boolean, grantOnRequest = true) {
       if (grantOnRequest) statuses.set(kind, 'granted');
       return statuses.get(kind) ?? 'denied';
     },
+    requestMultiple: async (kinds) => {
+      systemRequests += 1;
+      const answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
+      for (const kind of kinds) answers[kind] = await port.request(kind);
+      return answers;
+    },
     openAppSettings: async () => false,
   };
-  return { port, requests };
+  return {
+    port,
+    requests,
+    get systemRequests() {
+      return systemRequests;
+    },
+  };
 }
 
 function lines(): string[] {
@@ -95,15 +113,17 @@ describe('BlePlus.permissionCheck', () => {
   it.each([
     ['adapter on, all granted', 'on', true, false, true, 0],
     ['adapter on, missing, no request', 'on', false, false, false, 0],
-    ['adapter on, missing, request granted', 'on', false, true, true, 3],
+    ['adapter on, missing, request granted', 'on', false, true, true, 4],
     ['adapter off, all granted', 'off', true, true, false, 0],
-    ['adapter off, missing, request', 'off', false, true, false, 3],
+    ['adapter off, missing, request', 'off', false, true, false, 4],
   ] as const)('%s', async (_name, adapter, granted, needRequest, expected, requestCount) => {
     const permissions = permissionPort(granted);
     installPlatform({ permissions: permissions.port });
     central.setAdapterState(adapter);
     expect(await drive(BlePlus.instance.permissionCheck({ needRequest }))).toBe(expected);
     expect(permissions.requests).toHaveLength(requestCount);
+    // All four in one system request.
+    expect(permissions.systemRequests).toBe(requestCount ? 1 : 0);
     expect(lines().includes('获取蓝牙状态超时')).toBe(adapter === 'off');
   });
 

@@ -8,6 +8,7 @@ import type {
 import type { PermissionKind } from '../../platform/permissions';
 import { LogInfoType, QLog } from '../../utils/q_log';
 import { MutexFactory, Utils } from '../../utils/utils';
+import { PermissionManager } from './permissions';
 import { ScanManage } from './scan_manage';
 
 const bt = { type: LogInfoType.bluetooth };
@@ -22,7 +23,12 @@ const NO_DEVICE_MTU = 16;
 const BASE_UUID_SUFFIX = '-0000-1000-8000-00805f9b34fb';
 
 /** Runtime permissions a scan and a connection need. */
-const BLE_PERMISSIONS: PermissionKind[] = ['bluetoothConnect', 'location', 'bluetoothScan'];
+const BLE_PERMISSIONS: PermissionKind[] = [
+  'bluetoothConnect',
+  'location',
+  'bluetoothScan',
+  'bluetoothAdvertise',
+];
 
 /** A stream of values received by notification: subscribe, get the unsubscribe function. */
 export type BleValueStream = (listener: (value: Uint8Array) => void) => () => void;
@@ -84,12 +90,12 @@ export class BlePlus {
     const supported = await ble.isSupported();
     await this.waitForAdapterOn();
     const adapterOn = supported && (await ble.adapterState()) === 'on';
-    let granted = await this.allGranted(BLE_PERMISSIONS);
+    let granted = await PermissionManager.hasPermissionGranted(BLE_PERMISSIONS);
     if (granted && adapterOn) return true;
     if (!options.needRequest) return false;
     if (!granted) {
-      for (const kind of BLE_PERMISSIONS) await Platform.permissions.request(kind);
-      granted = await this.allGranted(BLE_PERMISSIONS);
+      await Platform.permissions.requestMultiple(BLE_PERMISSIONS);
+      granted = await PermissionManager.hasPermissionGranted(BLE_PERMISSIONS);
     }
     return granted && adapterOn;
   }
@@ -112,15 +118,6 @@ export class BlePlus {
       clearTimeout(timer);
       unsubscribe();
     }
-  }
-
-  /** Queries every permission in order, also after a missing one. */
-  private async allGranted(kinds: readonly PermissionKind[]): Promise<boolean> {
-    let all = true;
-    for (const kind of kinds) {
-      if ((await Platform.permissions.status(kind)) !== 'granted') all = false;
-    }
-    return all;
   }
 
   // ---- scanning ----

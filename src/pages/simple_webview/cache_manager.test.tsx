@@ -33,9 +33,9 @@ describe('WebViewCacheManager', () => {
   });
 
   it.each`
-    change             | next
-    ${'another path'}  | ${() => get('t1', '/#/pages/user/user')}
-    ${'another title'} | ${() => get('t1', '/#/pages/vehicle/home', '我的')}
+    change               | next
+    ${'another path'}    | ${() => get('t1', '/#/pages/user/user')}
+    ${'another title'}   | ${() => get('t1', '/#/pages/vehicle/home', '我的')}
     ${'a cleared cache'} | ${() => (WebViewCacheManager.clearAllCache(), get('t1'))}
   `('builds a new page with a new key after $change', ({ next }) => {
     const first = get('t1');

@@ -28,16 +28,16 @@ function allLogs(): string {
 
 describe('entry URL', () => {
   it.each`
-    case                                  | overrides                                                     | url
-    ${'vehicle tab with init and token'}  | ${{}}                                                         | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
-    ${'type=app already in the path'}     | ${{ path: '/#/pages/user/user?type=app', init: 0 }}           | ${`${H5}/#/pages/user/user?type=app&access_token=tok%20en%2F1`}
-    ${'init 2'}                           | ${{ init: 2, initialToken: null }}                            | ${`${H5}/#/pages/vehicle/home?type=app&init=2&access_token=tok%20en%2F1`}
-    ${'token in the path already'}        | ${{ path: '/#/x?access_token=old', init: 0 }}                 | ${`${H5}/#/x?access_token=old&type=app`}
-    ${'H5 host over plain http'}          | ${{ baseUrl: 'http://h5.quvo.test/webapp' }}                  | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
-    ${'H5 host on another port'}          | ${{ baseUrl: 'https://h5.quvo.test:8443/webapp' }}            | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
-    ${'trusted website, no token'}        | ${{ baseUrl: 'https://www.quvo.test/site' }}                  | ${'https://www.quvo.test/site/#/pages/vehicle/home?type=app&init=1'}
-    ${'foreign base URL'}                 | ${{ baseUrl: 'https://evil.test/app' }}                       | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
-    ${'path that moves the host'}         | ${{ baseUrl: 'https://h5.quvo.test', path: '@evil.test/#/x' }} | ${`${H5}@evil.test/#/x?type=app&init=1&access_token=tok%20en%2F1`}
+    case                                 | overrides                                                      | url
+    ${'vehicle tab with init and token'} | ${{}}                                                          | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
+    ${'type=app already in the path'}    | ${{ path: '/#/pages/user/user?type=app', init: 0 }}            | ${`${H5}/#/pages/user/user?type=app&access_token=tok%20en%2F1`}
+    ${'init 2'}                          | ${{ init: 2, initialToken: null }}                             | ${`${H5}/#/pages/vehicle/home?type=app&init=2&access_token=tok%20en%2F1`}
+    ${'token in the path already'}       | ${{ path: '/#/x?access_token=old', init: 0 }}                  | ${`${H5}/#/x?access_token=old&type=app`}
+    ${'H5 host over plain http'}         | ${{ baseUrl: 'http://h5.quvo.test/webapp' }}                   | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
+    ${'H5 host on another port'}         | ${{ baseUrl: 'https://h5.quvo.test:8443/webapp' }}             | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
+    ${'trusted website, no token'}       | ${{ baseUrl: 'https://www.quvo.test/site' }}                   | ${'https://www.quvo.test/site/#/pages/vehicle/home?type=app&init=1'}
+    ${'foreign base URL'}                | ${{ baseUrl: 'https://evil.test/app' }}                        | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
+    ${'path that moves the host'}        | ${{ baseUrl: 'https://h5.quvo.test', path: '@evil.test/#/x' }} | ${`${H5}@evil.test/#/x?type=app&init=1&access_token=tok%20en%2F1`}
   `('$case', async ({ overrides, url }) => {
     expect(await entryUrl(overrides)).toBe(url);
   });
@@ -46,7 +46,9 @@ describe('entry URL', () => {
     jest.spyOn(Nav, 'arguments', 'get').mockReturnValue({ fromLogin: true });
     const prefs = { getString: jest.fn().mockResolvedValue('fresh') };
     jest.spyOn(Global, 'getPreferences').mockResolvedValue(prefs as never);
-    expect(await entryUrl({ init: 0 })).toBe(`${H5}/#/pages/vehicle/home?type=app&access_token=fresh`);
+    expect(await entryUrl({ init: 0 })).toBe(
+      `${H5}/#/pages/vehicle/home?type=app&access_token=fresh`,
+    );
     expect(prefs.getString).toHaveBeenCalledWith('token');
 
     jest.spyOn(Nav, 'arguments', 'get').mockReturnValue({});
@@ -69,13 +71,13 @@ describe('entry URL', () => {
 
 describe('token rule for absolute URLs', () => {
   it.each`
-    url                                              | result
-    ${`${H5}/#/a`}                                   | ${`${H5}/#/a?access_token=a%26b%3Dc`}
-    ${`${H5}/#/a?x=1`}                               | ${`${H5}/#/a?x=1&access_token=a%26b%3Dc`}
-    ${`${H5}/#/a?access_token=old`}                  | ${`${H5}/#/a?access_token=old`}
-    ${'http://h5.quvo.test/webapp/#/a'}              | ${'http://h5.quvo.test/webapp/#/a'}
-    ${'https://h5.quvo.test.evil.test/#/a'}          | ${'https://h5.quvo.test.evil.test/#/a'}
-    ${'https://evil.test/?u=https://h5.quvo.test/'}  | ${'https://evil.test/?u=https://h5.quvo.test/'}
+    url                                             | result
+    ${`${H5}/#/a`}                                  | ${`${H5}/#/a?access_token=a%26b%3Dc`}
+    ${`${H5}/#/a?x=1`}                              | ${`${H5}/#/a?x=1&access_token=a%26b%3Dc`}
+    ${`${H5}/#/a?access_token=old`}                 | ${`${H5}/#/a?access_token=old`}
+    ${'http://h5.quvo.test/webapp/#/a'}             | ${'http://h5.quvo.test/webapp/#/a'}
+    ${'https://h5.quvo.test.evil.test/#/a'}         | ${'https://h5.quvo.test.evil.test/#/a'}
+    ${'https://evil.test/?u=https://h5.quvo.test/'} | ${'https://evil.test/?u=https://h5.quvo.test/'}
   `('$url', ({ url, result }) => {
     expect(appendTokenToUrlIfNeeded(url, 'a&b=c')).toBe(result);
     expect(appendTokenToUrlIfNeeded(url, '')).toBe(url);
@@ -84,13 +86,13 @@ describe('token rule for absolute URLs', () => {
 
 describe('environment cookies', () => {
   it.each`
-    value                 | max   | result
-    ${'Xiaomi  13'}       | ${80} | ${'Xiaomi_13'}
-    ${'  华为 Mate 60 '}  | ${80} | ${'_Mate_60'}
-    ${'小米'}             | ${80} | ${null}
-    ${'   '}              | ${80} | ${null}
-    ${'Android 14'}       | ${9}  | ${'Android_1'}
-    ${null}               | ${16} | ${null}
+    value                | max   | result
+    ${'Xiaomi  13'}      | ${80} | ${'Xiaomi_13'}
+    ${'  华为 Mate 60 '} | ${80} | ${'_Mate_60'}
+    ${'小米'}            | ${80} | ${null}
+    ${'   '}             | ${80} | ${null}
+    ${'Android 14'}      | ${9}  | ${'Android_1'}
+    ${null}              | ${16} | ${null}
   `('cleans $value', ({ value, max, result }) => {
     expect(sanitizeCookieValue(value, max)).toBe(result);
   });
@@ -147,11 +149,11 @@ describe('user id of a token', () => {
   const payload = (claims: object) =>
     Buffer.from(JSON.stringify(claims)).toString('base64url').replace(/=+$/, '');
   it.each`
-    token                                          | userId
-    ${`h.${payload({ user_id: 42, n: '名' })}.s`}  | ${'42'}
-    ${`h.${payload({ sub: 'x' })}.s`}              | ${null}
-    ${'no-dots'}                                   | ${null}
-    ${'h.%%%.s'}                                   | ${null}
+    token                                         | userId
+    ${`h.${payload({ user_id: 42, n: '名' })}.s`} | ${'42'}
+    ${`h.${payload({ sub: 'x' })}.s`}             | ${null}
+    ${'no-dots'}                                  | ${null}
+    ${'h.%%%.s'}                                  | ${null}
   `('$token', ({ token, userId }) => {
     const state = new _SimpleWebViewPageState(pageProps());
     expect(state._extractUserIdFromToken(token)).toBe(userId);

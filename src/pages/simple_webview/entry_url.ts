@@ -116,7 +116,8 @@ function base64Bytes(text: string): number[] {
   const bytes: number[] = [];
   for (let i = 0; i < normal.length; i += 4) {
     const quad = [...normal.slice(i, i + 4)].map((c) => (c === '=' ? -1 : BASE64.indexOf(c)));
-    const bits = (quad[0] << 18) | (quad[1] << 12) | (Math.max(quad[2], 0) << 6) | Math.max(quad[3], 0);
+    const bits =
+      (quad[0] << 18) | (quad[1] << 12) | (Math.max(quad[2], 0) << 6) | Math.max(quad[3], 0);
     bytes.push((bits >> 16) & 0xff);
     if (quad[2] >= 0) bytes.push((bits >> 8) & 0xff);
     if (quad[3] >= 0) bytes.push(bits & 0xff);
@@ -200,7 +201,7 @@ export async function setAppEnvironmentCookies(state: State): Promise<void> {
       if (!origin) continue;
       const host = origin.replace(/^https?:\/\//, '').replace(/:\d+$/, '');
       for (const cookie of cookies) {
-        await store.setCookie(target, {
+        const accepted = await store.setCookie(target, {
           name: cookie.name,
           value: cookie.value,
           domain: host,
@@ -208,7 +209,8 @@ export async function setAppEnvironmentCookies(state: State): Promise<void> {
           secure: origin.startsWith('https:'),
           httpOnly: false,
         });
-        written.push(`${cookie.name}=${cookie.value}`);
+        if (accepted) written.push(`${cookie.name}=${cookie.value}`);
+        else state.log(`cookie 被拒绝: ${cookie.name} (${host})`);
       }
     }
     state.log(`已写入应用环境 cookie: ${written.join(', ')}`);

@@ -35,8 +35,8 @@ import {
   closeAllPages,
   openLivePage,
   sleep,
-  useLoginState,
-  useServerSettings,
+  setLoginState,
+  setServerSettings,
   waitFor,
   type LivePage,
 } from './testing/live_page';
@@ -63,8 +63,8 @@ beforeEach(async () => {
   jest.clearAllMocks();
   assetReads = [];
   assetText = null;
-  useServerSettings(server.url('/webapp', 'h5'), server.origin('web'));
-  useLoginState(true, TOKEN);
+  setServerSettings(server.url('/webapp', 'h5'), server.origin('web'));
+  setLoginState(true, TOKEN);
   factory = await ChromiumWebView.open(browser());
   const realAssets = new NodeAssetBundle();
   installPlatform({
@@ -93,7 +93,10 @@ afterEach(async () => {
 });
 
 function serveH5(html: string): void {
-  server.route('h5.quvo.test/webapp/', `<!doctype html><html><head></head><body>${html}</body></html>`);
+  server.route(
+    'h5.quvo.test/webapp/',
+    `<!doctype html><html><head></head><body>${html}</body></html>`,
+  );
 }
 
 async function open(html: string): Promise<{ state: _SimpleWebViewPageState; page: Page }> {
@@ -151,7 +154,9 @@ describe('handlers', () => {
     const own = server.url('/webapp/frame.html', 'h5');
     server.route('/frame.html', '<p>frame</p>');
     server.route('h5.quvo.test/webapp/frame.html', '<p>own frame</p>');
-    const { state, page } = await open(`${CONTENT}<iframe src="${evil}"></iframe><iframe src="${own}"></iframe>`);
+    const { state, page } = await open(
+      `${CONTENT}<iframe src="${evil}"></iframe><iframe src="${own}"></iframe>`,
+    );
     const frames = await waitFor(
       () => (page.frames().length === 3 ? page.frames().slice(1) : null),
       'the frames',
@@ -221,23 +226,25 @@ describe('readiness handshake', () => {
     assetText = 'throw new Error("broken bridge asset");';
     const { state } = await open(CONTENT);
     // Load start and load stop together stay within five retries.
-    await waitFor(() => logged('桥接重试已达上限，放弃重试') >= 1, 'the give-up', 8000);
+    await waitFor(() => assetReads.length === 5, 'five retries', 8000);
+    await waitFor(() => logged('桥接重试已达上限，放弃重试') >= 2, 'both chains giving up', 8000);
     await sleep(300);
     expect(assetReads).toHaveLength(5);
 
     const giveUps = logged('桥接重试已达上限，放弃重试');
     assetReads = [];
     state.bridgeAttempts = 0;
+    const timers = jest.spyOn(global, 'setTimeout');
     const start = Date.now();
     await state._ensureBridgeReadyWithRetry(state.controller!);
     await waitFor(() => logged('桥接重试已达上限，放弃重试') > giveUps, 'the next give-up', 8000);
-    const gaps = assetReads.map((t, i) => t - (i === 0 ? start : assetReads[i - 1]));
     const expected = [150, 300, 600, 900, 1200];
+    const asked = timers.mock.calls.map(([, ms]) => ms).filter((ms) => expected.includes(ms ?? 0));
+    expect(asked).toEqual(expected);
+    // Each asset evaluation waited its whole delay in real time.
+    const gaps = assetReads.map((t, i) => t - (i === 0 ? start : assetReads[i - 1]));
     expect(gaps).toHaveLength(5);
-    gaps.forEach((gap, i) => {
-      expect(gap).toBeGreaterThanOrEqual(expected[i] - 5);
-      expect(gap).toBeLessThan(expected[i] + 120);
-    });
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(expected[i] - 5));
     expect(state.bridgeReady).toBe(false);
   });
 
@@ -268,7 +275,9 @@ describe('readiness handshake', () => {
 
   it('gives a foreign document neither bootstrap nor bridge', async () => {
     server.route('/foreign.html', `<!doctype html><body>${CONTENT}</body>`);
-    const { state, page } = await open(`<a id="out" href="${server.url('/foreign.html', 'evil')}">out</a>${CONTENT}`);
+    const { state, page } = await open(
+      `<a id="out" href="${server.url('/foreign.html', 'evil')}">out</a>${CONTENT}`,
+    );
     await waitFor(() => state.bridgeReady, 'the bridge on the H5 page');
     await page.click('#out');
     await waitFor(() => state.lastLoadedUrl?.includes('evil.test'), 'the foreign page');
@@ -295,7 +304,10 @@ describe('renderer crash', () => {
     await waitFor(() => requests().length > before, 'the reload request');
     expect(requests()[before].at - crashedAt).toBeGreaterThanOrEqual(195);
     expect(Registry.find(TabBarController).isVisible).toBe(true);
-    await waitFor(() => state.lastLoadedUrl !== undefined && pageOf(state) !== page, 'the fresh page');
+    await waitFor(
+      () => state.lastLoadedUrl !== undefined && pageOf(state) !== page,
+      'the fresh page',
+    );
     await waitFor(async () => {
       const answer = await callFromPage(pageOf(state), 'QuvoReady', 'ready').catch(() => null);
       return answer !== null;

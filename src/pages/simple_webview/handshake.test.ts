@@ -109,17 +109,17 @@ describe('retries', () => {
 
 describe('ready signal', () => {
   it.each`
-    args                                                     | signal
-    ${[]}                                                    | ${{ event: 'ready' }}
-    ${['  ready ']}                                          | ${{ event: 'ready' }}
-    ${['']}                                                  | ${{ event: 'ready' }}
-    ${[7]}                                                   | ${{ event: 'ready' }}
-    ${[{ foo: 1 }]}                                          | ${{ foo: 1, event: 'ready' }}
-    ${['loaded']}                                            | ${{ event: 'loaded' }}
-    ${['[1,2]']}                                             | ${{ event: '[1,2]' }}
-    ${[[{ action: 'x' }]]}                                   | ${{ action: 'x', event: 'x' }}
-    ${[{ type: 'bridge-not-ready', reason: 5 }]}             | ${{ type: 'bridge-not-ready', reason: '5', event: 'bridge-not-ready' }}
-    ${['{"event":"bridge:not-ready","reason":"no quvo"}']}   | ${{ event: 'bridge:not-ready', reason: 'no quvo' }}
+    args                                                   | signal
+    ${[]}                                                  | ${{ event: 'ready' }}
+    ${['  ready ']}                                        | ${{ event: 'ready' }}
+    ${['']}                                                | ${{ event: 'ready' }}
+    ${[7]}                                                 | ${{ event: 'ready' }}
+    ${[{ foo: 1 }]}                                        | ${{ foo: 1, event: 'ready' }}
+    ${['loaded']}                                          | ${{ event: 'loaded' }}
+    ${['[1,2]']}                                           | ${{ event: '[1,2]' }}
+    ${[[{ action: 'x' }]]}                                 | ${{ action: 'x', event: 'x' }}
+    ${[{ type: 'bridge-not-ready', reason: 5 }]}           | ${{ type: 'bridge-not-ready', reason: '5', event: 'bridge-not-ready' }}
+    ${['{"event":"bridge:not-ready","reason":"no quvo"}']} | ${{ event: 'bridge:not-ready', reason: 'no quvo' }}
   `('$args', ({ args, signal }) => {
     expect(parseQuvoReadyPayload(args)).toEqual(signal);
   });

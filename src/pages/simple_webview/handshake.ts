@@ -15,7 +15,12 @@ export const QUICK_RETRY_DELAY_MS = 150;
 export const MAX_BRIDGE_RETRIES = 5;
 export const BRIDGE_RELOAD_CHECK_MS = 600;
 export const BRIDGE_ASSET = 'assets/js/quvo-bridge-complete.js';
-export const HANDLER_NAMES = ['receiveMessage', 'controlTabBar', 'whiteScreenDetected', 'QuvoReady'];
+export const HANDLER_NAMES = [
+  'receiveMessage',
+  'controlTabBar',
+  'whiteScreenDetected',
+  'QuvoReady',
+];
 
 /** What a handler answers a caller outside the main frame of a trusted page. */
 export const REFUSED_WHITE_SCREEN = Object.freeze({ success: false, message: '请求来源不受信任' });

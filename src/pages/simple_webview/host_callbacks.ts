@@ -114,9 +114,9 @@ export async function onWebViewCreated(state: State, controller: WebViewControll
       state.absoluteUrl = undefined;
       queueMicrotask(() => {
         if (state.mounted) {
-          state.notifyH5ToNavigate(copy).catch((error: unknown) =>
-            state.log(`重放导航失败: ${String(error)}`),
-          );
+          state
+            .notifyH5ToNavigate(copy)
+            .catch((error: unknown) => state.log(`重放导航失败: ${String(error)}`));
         }
       });
     }
@@ -144,7 +144,6 @@ export async function onLoadStop(state: State, url: string | null | undefined): 
   state.lastLoadedUrl = u;
   state.expectedNavigationUrl = undefined;
   state.lastInterceptedUrl = undefined;
-  state._nativeLoadPasses = [];
   state.log(`页面加载完成: ${maskUrl(u)}`);
   const controller = state.controller;
   try {
@@ -180,9 +179,7 @@ export async function onLoadStop(state: State, url: string | null | undefined): 
 
 export function onLoadError(state: State, error: WebViewLoadError): void {
   if (isDevServerUrl(error.url, DEV_LOAD_ERROR)) return;
-  state.log(
-    `页面加载错误: ${maskUrl(error.url)}, 类型: ${error.kind}, 描述: ${error.description}`,
-  );
+  state.log(`页面加载错误: ${maskUrl(error.url)}, 类型: ${error.kind}, 描述: ${error.description}`);
   if (state.mounted && state.isLoading) state.update(() => (state.isLoading = false));
   if (error.isMainFrame !== false && isNetworkRelatedError(error)) {
     navigateToNetworkErrorPage(state, error.description, error.url);
@@ -210,7 +207,10 @@ export function navigateToNetworkErrorPage(
           state.networkErrorNavigating = false;
           return;
         }
-        if (Global.privacyAgreed !== true && (await Global.getPrivateProtocolPermission()) !== true) {
+        if (
+          Global.privacyAgreed !== true &&
+          (await Global.getPrivateProtocolPermission()) !== true
+        ) {
           state.log(`未同意隐私协议，跳过网络错误页: ${maskUrl(failingUrl)}`);
           state.networkErrorNavigating = false;
           return;
@@ -218,7 +218,7 @@ export function navigateToNetworkErrorPage(
         state.networkErrorShown = true;
         state.networkErrorNavigating = false;
         state.log(`网络错误，打开网络错误页: ${maskUrl(failingUrl)}, ${description}`);
-        Nav.offAll(NETWORK_ERROR_ROUTE);
+        void Nav.offAll(NETWORK_ERROR_ROUTE);
       } catch (error) {
         state.networkErrorNavigating = false;
         state.logError(`打开网络错误页失败: ${String(error)}`);

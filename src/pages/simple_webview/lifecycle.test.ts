@@ -18,7 +18,7 @@ let offAll: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   ports = setUp();
-  offAll = jest.spyOn(Nav, 'offAll').mockImplementation(() => undefined);
+  offAll = jest.spyOn(Nav, 'offAll').mockResolvedValue(undefined);
 });
 afterEach(() => {
   LegacyWebPages.install(null);
@@ -38,23 +38,29 @@ describe('background and resume', () => {
     minutes | restart
     ${29}   | ${false}
     ${31}   | ${true}
-  `('$minutes minutes away: restart $restart, else a check 2 s later', async ({ minutes, restart }) => {
-    const logic = Registry.put(
-      Object.assign(new MainTabLogic(), { forceRecreateWebView: jest.fn(), changeTab: jest.fn() }),
-    );
-    const { view } = await openPage(ports);
-    AppLifecycle.emit('inactive');
-    await jest.advanceTimersByTimeAsync(minutes * MINUTE);
-    AppLifecycle.emit('paused');
-    AppLifecycle.emit('resumed');
-    await jest.advanceTimersByTimeAsync(1999);
-    expect(probes(view.scripts)).toBe(0);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(probes(view.scripts)).toBe(restart ? 0 : 1);
-    expect(restarts()).toEqual(restart ? [['/main-tab', { selectedTab: 2 }]] : []);
-    expect(logic.changeTab).toHaveBeenCalledTimes(restart ? 1 : 0);
-    expect(logic.forceRecreateWebView).toHaveBeenCalledTimes(restart ? 1 : 0);
-  });
+  `(
+    '$minutes minutes away: restart $restart, else a check 2 s later',
+    async ({ minutes, restart }) => {
+      const logic = Registry.put(
+        Object.assign(new MainTabLogic(), {
+          forceRecreateWebView: jest.fn(),
+          changeTab: jest.fn(),
+        }),
+      );
+      const { view } = await openPage(ports);
+      AppLifecycle.emit('inactive');
+      await jest.advanceTimersByTimeAsync(minutes * MINUTE);
+      AppLifecycle.emit('paused');
+      AppLifecycle.emit('resumed');
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(probes(view.scripts)).toBe(0);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(probes(view.scripts)).toBe(restart ? 0 : 1);
+      expect(restarts()).toEqual(restart ? [['/main-tab', { selectedTab: 2 }]] : []);
+      expect(logic.changeTab).toHaveBeenCalledTimes(restart ? 1 : 0);
+      expect(logic.forceRecreateWebView).toHaveBeenCalledTimes(restart ? 1 : 0);
+    },
+  );
 
   it('restarts once per resume whatever the number of live pages', async () => {
     await openPage(ports, { title: 'A' });
@@ -88,13 +94,13 @@ describe('background and resume', () => {
 
 describe('white-screen check', () => {
   it.each`
-    value                                                   | verdict
-    ${{ hasContent: true, bodyLength: 99 }}                 | ${'blank'}
-    ${{ hasContent: true, bodyLength: 100 }}                | ${'healthy'}
-    ${{ bodyLength: 500 }}                                  | ${'blank'}
-    ${{ hasContent: true, bodyLength: 500, error: 'x' }}    | ${'blank'}
-    ${'ok'}                                                 | ${'healthy'}
-    ${null}                                                 | ${'blank'}
+    value                                                | verdict
+    ${{ hasContent: true, bodyLength: 99 }}              | ${'blank'}
+    ${{ hasContent: true, bodyLength: 100 }}             | ${'healthy'}
+    ${{ bodyLength: 500 }}                               | ${'blank'}
+    ${{ hasContent: true, bodyLength: 500, error: 'x' }} | ${'blank'}
+    ${'ok'}                                              | ${'healthy'}
+    ${null}                                              | ${'blank'}
   `('$value is $verdict', ({ value, verdict }) => {
     expect(judgeProbe(value)).toBe(verdict);
   });
@@ -186,11 +192,11 @@ describe('renderer gone', () => {
 
 describe('dispose', () => {
   it.each`
-    url                                                          | stripped
+    url                                                                | stripped
     ${'https://h5.quvo.test/w/#/p?type=app&init=1&access_token=t%20k'} | ${'https://h5.quvo.test/w/#/p?type=app&init=1'}
-    ${'https://h5.quvo.test/w/#/p?access_token=t'}               | ${'https://h5.quvo.test/w/#/p'}
-    ${'https://h5.quvo.test/w/?access_token=a&x=1#/p?access_token=b'} | ${'https://h5.quvo.test/w/?x=1#/p'}
-    ${'https://h5.quvo.test/w/#/p?my_access_token=keep'}         | ${'https://h5.quvo.test/w/#/p?my_access_token=keep'}
+    ${'https://h5.quvo.test/w/#/p?access_token=t'}                     | ${'https://h5.quvo.test/w/#/p'}
+    ${'https://h5.quvo.test/w/?access_token=a&x=1#/p?access_token=b'}  | ${'https://h5.quvo.test/w/?x=1#/p'}
+    ${'https://h5.quvo.test/w/#/p?my_access_token=keep'}               | ${'https://h5.quvo.test/w/#/p?my_access_token=keep'}
   `('strips the token from $url', ({ url, stripped }) => {
     expect(withoutAccessToken(url)).toBe(stripped);
   });
@@ -208,7 +214,13 @@ describe('dispose', () => {
     expect(notice).toMatchObject({
       action: 'closeWebBrowse',
       closedUrl,
-      data: { type: 'current', notifyOnly: true, reason: 'page_dispose', source: 'simple', closedUrl },
+      data: {
+        type: 'current',
+        notifyOnly: true,
+        reason: 'page_dispose',
+        source: 'simple',
+        closedUrl,
+      },
       result: { success: true, message: '页面已关闭' },
     });
     await jest.advanceTimersByTimeAsync(0);

@@ -90,7 +90,7 @@ export function restartApp(state: State): void {
       shell.forceRecreateWebView?.();
       state.log('已请求MainTabLogic重建WebView并切回车辆页');
     }
-    Nav.offAll('/main-tab', { selectedTab: 2 });
+    void Nav.offAll('/main-tab', { selectedTab: 2 });
   } catch (error) {
     state.log(`应用重启失败: ${String(error)}`);
     state._startWhiteScreenDetection();
@@ -255,7 +255,9 @@ export function onContentProcessTerminated(state: State): void {
   const controller = state.controller;
   setTimeout(() => {
     if (!state.mounted || !controller || state.controller !== controller) return;
-    controller.reload().catch((error: unknown) => state.log(`进程终止后重载失败: ${String(error)}`));
+    controller
+      .reload()
+      .catch((error: unknown) => state.log(`进程终止后重载失败: ${String(error)}`));
   }, CRASH_RELOAD_DELAY_MS);
 }
 
@@ -283,7 +285,13 @@ export function disposeNotice(state: State): JsonMap {
   return {
     action: 'closeWebBrowse',
     closedUrl,
-    data: { type: 'current', notifyOnly: true, reason: 'page_dispose', source: 'simple', closedUrl },
+    data: {
+      type: 'current',
+      notifyOnly: true,
+      reason: 'page_dispose',
+      source: 'simple',
+      closedUrl,
+    },
     result: { success: true, message: '页面已关闭' },
     timestamp: Date.now(),
   };

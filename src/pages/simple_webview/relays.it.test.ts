@@ -35,8 +35,8 @@ import {
   closeAllPages,
   openLivePage,
   sleep,
-  useLoginState,
-  useServerSettings,
+  setLoginState,
+  setServerSettings,
   waitFor,
   type LivePage,
 } from './testing/live_page';
@@ -60,8 +60,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   jest.clearAllMocks();
-  useServerSettings(server.url('/webapp', 'h5'), server.origin('web'));
-  useLoginState(true, TOKEN);
+  setServerSettings(server.url('/webapp', 'h5'), server.origin('web'));
+  setLoginState(true, TOKEN);
   factory = await ChromiumWebView.open(browser());
   launcher = new SimUrlLauncher();
   installPlatform({
@@ -96,8 +96,11 @@ function html(body: string): string {
   return `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 }
 
-async function open(body: string, consent = true): Promise<{ state: _SimpleWebViewPageState; page: Page }> {
-  useLoginState(consent, TOKEN);
+async function open(
+  body: string,
+  consent = true,
+): Promise<{ state: _SimpleWebViewPageState; page: Page }> {
+  setLoginState(consent, TOKEN);
   server.route('h5.quvo.test/webapp/', html(body));
   live = await openLivePage({
     baseUrl: server.url('/webapp', 'h5'),
@@ -119,7 +122,12 @@ const received = (page: Page) => page.evaluate('window.received') as Promise<[st
 describe('payloads reach the page verbatim', () => {
   it('navigation, refresh and close, with hostile text', async () => {
     const { page } = await open(RECEIVERS);
-    notifyAllH5Navigation({ targetPage: HOSTILE, fromNative: true, timestamp: 7, baseUrl: HOSTILE });
+    notifyAllH5Navigation({
+      targetPage: HOSTILE,
+      fromNative: true,
+      timestamp: 7,
+      baseUrl: HOSTILE,
+    });
     notifyAllH5DataRefresh({ targetPage: HOSTILE, refreshType: HOSTILE, timestamp: 8 });
     notifyAllH5CloseWebBrowse({ type: 'all', note: HOSTILE, nested: { list: [HOSTILE, 1, null] } });
     const seen = await waitFor(async () => {
@@ -152,7 +160,9 @@ describe('payloads reach the page verbatim', () => {
 
   it('gives the token to no page but the H5 app', async () => {
     server.route('/other.html', html(RECEIVERS));
-    const { state, page } = await open(`<a id="go" href="${server.url('/other.html', 'web')}">go</a>`);
+    const { state, page } = await open(
+      `<a id="go" href="${server.url('/other.html', 'web')}">go</a>`,
+    );
     await page.click('#go');
     await waitFor(() => state.lastLoadedUrl?.includes('web.quvo.test'), 'the website page');
     notifyAllH5Navigation({ targetPage: '/pages/x', fromNative: true, timestamp: 1 });
@@ -166,10 +176,10 @@ describe('payloads reach the page verbatim', () => {
 
 describe('hash navigation without appNavigate', () => {
   it.each`
-    case                      | targetPage      | baseUrl      | hash
-    ${'relative target'}      | ${'pages/x'}    | ${undefined} | ${`#/pages/x?access_token=${encodeURIComponent(TOKEN)}`}
-    ${'hash target'}          | ${'#/pages/y?a=1'} | ${undefined} | ${`#/pages/y?a=1&access_token=${encodeURIComponent(TOKEN)}`}
-    ${'no target'}            | ${undefined}    | ${undefined} | ${`#/?access_token=${encodeURIComponent(TOKEN)}`}
+    case                 | targetPage         | baseUrl      | hash
+    ${'relative target'} | ${'pages/x'}       | ${undefined} | ${`#/pages/x?access_token=${encodeURIComponent(TOKEN)}`}
+    ${'hash target'}     | ${'#/pages/y?a=1'} | ${undefined} | ${`#/pages/y?a=1&access_token=${encodeURIComponent(TOKEN)}`}
+    ${'no target'}       | ${undefined}       | ${undefined} | ${`#/?access_token=${encodeURIComponent(TOKEN)}`}
   `('$case', async ({ targetPage, baseUrl, hash }) => {
     const { page } = await open('<p>no receivers</p>');
     notifyAllH5Navigation({ targetPage, baseUrl, fromNative: true });
@@ -254,9 +264,7 @@ describe('navigation policy and errors', () => {
   });
 
   it('opens the network-error page once for a main-frame network failure', async () => {
-    const { state, page } = await open(
-      '<a id="a" href="http://nonexistent.invalid/">dead</a>',
-    );
+    const { state, page } = await open('<a id="a" href="http://nonexistent.invalid/">dead</a>');
     await page.click('#a');
     await waitFor(() => state.networkErrorShown, 'the network error');
     await state.controller!.loadUrl({ url: 'http://nonexistent.invalid/b' });

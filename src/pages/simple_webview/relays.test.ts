@@ -29,11 +29,11 @@ const navScripts = (scripts: string[]) => scripts.filter((s) => scriptKind(s) ==
 
 describe('URL normalisation and duplicates', () => {
   it.each`
-    url                                  | normalised
+    url                                          | normalised
     ${'https://a.test/p?b=1&a=2&b=3#/x?q=1&q=2'} | ${'https://a.test/p?b=3&a=2#/x?q=1&q=2'}
-    ${'https://a.test/p#/x'}             | ${'https://a.test/p?#/x'}
-    ${'https://a.test/p?x=a b&flag&&y='} | ${'https://a.test/p?x=a+b&flag&y'}
-    ${'https://a.test/p?x=%E0%A4'}       | ${'https://a.test/p?x=%E0%A4'}
+    ${'https://a.test/p#/x'}                     | ${'https://a.test/p?#/x'}
+    ${'https://a.test/p?x=a b&flag&&y='}         | ${'https://a.test/p?x=a+b&flag&y'}
+    ${'https://a.test/p?x=%E0%A4'}               | ${'https://a.test/p?x=%E0%A4'}
   `('$url', ({ url, normalised }) => {
     expect(normalizeUrl(url)).toBe(normalised);
   });
@@ -91,7 +91,13 @@ describe('navigation reader', () => {
     // The new web view's first request and the replayed load each pass the policy once.
     const policy = fresh.callbacks.shouldOverrideUrlLoading!;
     const native = (url: string) =>
-      policy({ url, isMainFrame: true, navigationType: 'other', initiator: 'app', isRedirect: false });
+      policy({
+        url,
+        isMainFrame: true,
+        navigationType: 'other',
+        initiator: 'app',
+        isRedirect: false,
+      });
     expect(await native(target)).toBe('allow');
     expect(await native(fresh.loads[0])).toBe('allow');
     expect(await native(fresh.loads[0])).toBe('cancel');
@@ -123,16 +129,19 @@ describe('navigation reader', () => {
     ${'page on the H5 app'}   | ${`${H5}/#/pages/vehicle/home`}  | ${true}
     ${'page on another site'} | ${'https://evil.test/landing'}   | ${false}
     ${'page on H5 over http'} | ${'http://h5.quvo.test/webapp/'} | ${false}
-  `('hands the token to the page script only for the H5 origin: $case', async ({ pageUrl, carriesToken }) => {
-    const { state, view } = await openPage(ports);
-    view.url = pageUrl;
-    await state.notifyH5ToNavigate({ targetPage: 'pages/x', fromNative: true, timestamp: 5 });
-    const [script] = navScripts(view.scripts);
-    expect(script).toContain(
-      '{"targetPage":"pages/x","fromNative":true,"previousIndex":-1,"timestamp":5,"logout":false,"baseUrl":null,"token":null}',
-    );
-    expect(script.includes(JSON.stringify(TOKEN))).toBe(carriesToken);
-  });
+  `(
+    'hands the token to the page script only for the H5 origin: $case',
+    async ({ pageUrl, carriesToken }) => {
+      const { state, view } = await openPage(ports);
+      view.url = pageUrl;
+      await state.notifyH5ToNavigate({ targetPage: 'pages/x', fromNative: true, timestamp: 5 });
+      const [script] = navScripts(view.scripts);
+      expect(script).toContain(
+        '{"targetPage":"pages/x","fromNative":true,"previousIndex":-1,"timestamp":5,"logout":false,"baseUrl":null,"token":null}',
+      );
+      expect(script.includes(JSON.stringify(TOKEN))).toBe(carriesToken);
+    },
+  );
 
   it('drops a message that arrives while one is under way', async () => {
     const { state, view } = await openPage(ports);
@@ -151,7 +160,9 @@ describe('navigation reader', () => {
     await state.notifyH5ToNavigate({ targetPage: 42 });
     expect(navScripts(view.scripts)).toHaveLength(0);
     expect(state.isNavigating).toBe(false);
-    expect((QLog as jest.Mock).mock.calls.some(([l]) => String(l).includes('H5导航失败'))).toBe(true);
+    expect((QLog as jest.Mock).mock.calls.some(([l]) => String(l).includes('H5导航失败'))).toBe(
+      true,
+    );
   });
 });
 

@@ -116,7 +116,9 @@ export async function notifyH5ToNavigate(state: State, message: JsonMap): Promis
   const fromNative = message.fromNative === true;
   const marked = message.__targetUsingNewContainer === true;
   let absoluteUrl =
-    typeof message.absoluteUrl === 'string' && message.absoluteUrl ? message.absoluteUrl : undefined;
+    typeof message.absoluteUrl === 'string' && message.absoluteUrl
+      ? message.absoluteUrl
+      : undefined;
   if (absoluteUrl !== undefined && !isLoadableAbsoluteUrl(absoluteUrl)) {
     state.log(`⚠️ 拒绝在容器中加载非受信任地址: ${maskUrl(absoluteUrl)}`);
     absoluteUrl = undefined;

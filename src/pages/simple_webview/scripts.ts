@@ -6,7 +6,9 @@
 
 /** JSON that is also a safe script literal (U+2028/2029 escaped for older engines). */
 export function jsonLiteral(value: unknown): string {
-  return (JSON.stringify(value) ?? 'null').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return (JSON.stringify(value) ?? 'null')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** The QuvoReady channel, the history patch and the early ready post; trusted documents only. */

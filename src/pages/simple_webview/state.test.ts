@@ -11,7 +11,8 @@ import { mountHeadless } from './web_view_session';
 
 jest.mock('../../utils/q_log', () => ({ QLog: jest.fn(), LogInfoType: { error: 4 } }));
 
-const ENTRY = 'https://h5.quvo.test/webapp/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1';
+const ENTRY =
+  'https://h5.quvo.test/webapp/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1';
 
 let ports: Ports;
 let offAll: jest.SpyInstance;
@@ -19,7 +20,7 @@ let offAll: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
   ports = setUp();
-  offAll = jest.spyOn(Nav, 'offAll').mockImplementation(() => undefined);
+  offAll = jest.spyOn(Nav, 'offAll').mockResolvedValue(undefined);
 });
 
 afterEach(() => {
@@ -106,12 +107,12 @@ describe('load events', () => {
   });
 
   it.each`
-    case                            | error                                                                            | consent  | opens
-    ${'host lookup in main frame'}  | ${{ kind: 'hostLookup', description: 'net::ERR_NAME_NOT_RESOLVED', isMainFrame: true }}  | ${true}  | ${1}
-    ${'frame load interrupted'}     | ${{ kind: 'hostLookup', description: 'Frame Load Interrupted', isMainFrame: true }}      | ${true}  | ${0}
-    ${'sub-frame'}                  | ${{ kind: 'cannotConnect', description: 'x', isMainFrame: false }}                       | ${true}  | ${0}
-    ${'not a network kind'}         | ${{ kind: 'badUrl', description: 'x', isMainFrame: true }}                               | ${true}  | ${0}
-    ${'without consent'}            | ${{ kind: 'timeout', description: 'x', isMainFrame: true }}                              | ${false} | ${0}
+    case                           | error                                                                                   | consent  | opens
+    ${'host lookup in main frame'} | ${{ kind: 'hostLookup', description: 'net::ERR_NAME_NOT_RESOLVED', isMainFrame: true }} | ${true}  | ${1}
+    ${'frame load interrupted'}    | ${{ kind: 'hostLookup', description: 'Frame Load Interrupted', isMainFrame: true }}     | ${true}  | ${0}
+    ${'sub-frame'}                 | ${{ kind: 'cannotConnect', description: 'x', isMainFrame: false }}                      | ${true}  | ${0}
+    ${'not a network kind'}        | ${{ kind: 'badUrl', description: 'x', isMainFrame: true }}                              | ${true}  | ${0}
+    ${'without consent'}           | ${{ kind: 'timeout', description: 'x', isMainFrame: true }}                             | ${false} | ${0}
   `('network error page: $case', async ({ error, consent, opens }) => {
     const { state, view } = await openPage(ports);
     Global.privacyAgreed = consent;
@@ -140,13 +141,13 @@ describe('load events', () => {
 
 describe('navigation policy', () => {
   it.each`
-    case                                     | url                          | extra                                              | canLaunch | policy      | launched
-    ${'tel: link opens outside'}             | ${'tel:10086'}               | ${{}}                                              | ${true}   | ${'cancel'} | ${true}
-    ${'weixin:// that cannot open'}          | ${'weixin://dl/x'}           | ${{}}                                              | ${false}  | ${'allow'}  | ${false}
-    ${'own scheme'}                          | ${'viraruvover://open'}      | ${{}}                                              | ${true}   | ${'cancel'} | ${false}
-    ${'page link to the loaded page'}        | ${ENTRY}                     | ${{}}                                              | ${true}   | ${'allow'}  | ${false}
-    ${'reload of the loaded page'}           | ${ENTRY}                     | ${{ initiator: 'app', navigationType: 'reload' }}  | ${true}   | ${'allow'}  | ${false}
-    ${'native load of the loaded page'}      | ${ENTRY}                     | ${{ initiator: 'app', navigationType: 'other' }}   | ${true}   | ${'cancel'} | ${false}
+    case                                | url                     | extra                                             | canLaunch | policy      | launched
+    ${'tel: link opens outside'}        | ${'tel:10086'}          | ${{}}                                             | ${true}   | ${'cancel'} | ${true}
+    ${'weixin:// that cannot open'}     | ${'weixin://dl/x'}      | ${{}}                                             | ${false}  | ${'allow'}  | ${false}
+    ${'own scheme'}                     | ${'viraruvover://open'} | ${{}}                                             | ${true}   | ${'cancel'} | ${false}
+    ${'page link to the loaded page'}   | ${ENTRY}                | ${{}}                                             | ${true}   | ${'allow'}  | ${false}
+    ${'reload of the loaded page'}      | ${ENTRY}                | ${{ initiator: 'app', navigationType: 'reload' }} | ${true}   | ${'allow'}  | ${false}
+    ${'native load of the loaded page'} | ${ENTRY}                | ${{ initiator: 'app', navigationType: 'other' }}  | ${true}   | ${'cancel'} | ${false}
   `('$case', async ({ url, extra, canLaunch, policy, launched }) => {
     const { view } = await openPage(ports);
     await view.callbacks.onLoadStop?.(ENTRY);
@@ -176,12 +177,12 @@ describe('navigation policy', () => {
 
 describe('back key', () => {
   it.each`
-    case                                   | gestures | history  | hiddenByH5 | canPop   | outcome
-    ${'gestures off, even with history'}   | ${false} | ${true}  | ${false}   | ${true}  | ${'background'}
-    ${'web history'}                       | ${true}  | ${true}  | ${false}   | ${true}  | ${'goBack'}
-    ${'no history, bar hidden by H5'}      | ${true}  | ${false} | ${true}    | ${true}  | ${'background'}
-    ${'no history, route can pop'}         | ${true}  | ${false} | ${false}   | ${true}  | ${'pop'}
-    ${'nothing to do'}                     | ${true}  | ${false} | ${false}   | ${false} | ${'none'}
+    case                                 | gestures | history  | hiddenByH5 | canPop   | outcome
+    ${'gestures off, even with history'} | ${false} | ${true}  | ${false}   | ${true}  | ${'background'}
+    ${'web history'}                     | ${true}  | ${true}  | ${false}   | ${true}  | ${'goBack'}
+    ${'no history, bar hidden by H5'}    | ${true}  | ${false} | ${true}    | ${true}  | ${'background'}
+    ${'no history, route can pop'}       | ${true}  | ${false} | ${false}   | ${true}  | ${'pop'}
+    ${'nothing to do'}                   | ${true}  | ${false} | ${false}   | ${false} | ${'none'}
   `('$case → $outcome', async ({ gestures, history, hiddenByH5, canPop, outcome }) => {
     const { state, view } = await openPage(ports);
     state.gesturesEnabled = gestures;

@@ -213,6 +213,8 @@ export class _SimpleWebViewPageState {
   /** Marks a load this state asks for itself, so that the duplicate rule lets it pass once. */
   _addNativeLoadPass(url: string): void {
     this._nativeLoadPasses.push(relays.normalizeUrl(url));
+    // Passes the policy never saw (a load replaced before it started) must not pile up.
+    if (this._nativeLoadPasses.length > 8) this._nativeLoadPasses.shift();
   }
 
   // ---- page host ----

@@ -159,8 +159,19 @@ export const SimpleWebViewPage = Object.assign(SimpleWebViewPageView, {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   webView: { flex: 1, overflow: 'hidden' },
-  progressTrack: { height: 3, width: '100%', backgroundColor: argb(0xffe0e0e0), overflow: 'hidden' },
-  progressBar: { position: 'absolute', top: 0, bottom: 0, width: '40%', backgroundColor: BRAND_RED },
+  progressTrack: {
+    height: 3,
+    width: '100%',
+    backgroundColor: argb(0xffe0e0e0),
+    overflow: 'hidden',
+  },
+  progressBar: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    width: '40%',
+    backgroundColor: BRAND_RED,
+  },
   splash: { flex: 1, backgroundColor: '#ffffff' },
   splashTop: { flex: 3, alignItems: 'center', justifyContent: 'center' },
   splashBottom: { flex: 1 },

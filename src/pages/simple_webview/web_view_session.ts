@@ -84,7 +84,10 @@ export function openWebViewSession(state: State): WebViewSession {
  * Drives the state without a view (tests, benchmarks): a web view exists while the state has
  * a URL, and a new key replaces it, as the page's view does. Answers the stop function.
  */
-export function mountHeadless(state: State): { current(): WebViewSession | undefined; stop(): void } {
+export function mountHeadless(state: State): {
+  current(): WebViewSession | undefined;
+  stop(): void;
+} {
   let session: WebViewSession | undefined;
   const stop = reaction(
     () => [state.initialUrl !== undefined, state.webViewKey] as const,

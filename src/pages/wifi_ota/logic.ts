@@ -7,7 +7,12 @@ import { Overlay } from '../../toolkit/overlay';
 import { ConvertUtil } from '../../utils/convert_util';
 import { DownloadManager } from '../../utils/download_manager';
 import { LogInfoType, QLog } from '../../utils/q_log';
-import { OTA_FIXED_CODES, OtaFrameAssembler, WifiParse } from '../../utils/wifi_parse';
+import {
+  OTA_FIXED_CODES,
+  OtaFrameAssembler,
+  WifiParse,
+  type OtaFrame,
+} from '../../utils/wifi_parse';
 import { handleOtaLine } from './replies';
 
 export const TAG = 'WifiOta';
@@ -423,6 +428,24 @@ export class WifiOtaLogic implements Controller {
     }
     this.send(frame);
     this.expectReply('data');
+  }
+
+  /**
+   * The FC frame of packet `i` (from 1) without its log line, for a caller that sends it and
+   * then logs it; null without a socket or when the frame cannot be built.
+   */
+  packetFrame(i: number): OtaFrame | null {
+    const packet = this.packets[i - 1];
+    if (packet === undefined || !this.socket) return null;
+    try {
+      return WifiParse.buildCommand(
+        'FC',
+        WifiParse.packetData(i - 1, i === this.packetCount, packet, this.codes),
+      );
+    } catch {
+      // sendOtaData meets the same failure and reports it.
+      return null;
+    }
   }
 
   /* ---------- the main button ---------- */

@@ -1,6 +1,6 @@
 import { Overlay } from '../../toolkit/overlay';
 import { QLog } from '../../utils/q_log';
-import { WifiParse } from '../../utils/wifi_parse';
+import { WifiParse, type OtaReply } from '../../utils/wifi_parse';
 import type { WifiOtaLogic } from './logic';
 
 const TAG = 'WifiOta';
@@ -14,8 +14,11 @@ const INFO_REFUSALS: Record<string, string> = {
 
 /** One whole frame from the device, as upper-case hex. */
 export function handleOtaLine(logic: WifiOtaLogic, line: string): void {
-  QLog(`${TAG} 📩 Received line: ${line}`);
-  const reply = WifiParse.readReply(line);
+  const sound = WifiParse.tryReadReply(line);
+  if (sound && sendNextFirst(logic, line, sound)) return;
+  logReceived(line);
+  // An unsound frame is read again so that the reason it is dropped is logged after the line.
+  const reply = sound ?? WifiParse.readReply(line);
   if (!reply) return;
   const { command, status, data } = reply;
   if (status !== '01') {
@@ -38,6 +41,37 @@ export function handleOtaLine(logic: WifiOtaLogic, line: string): void {
     default:
       break;
   }
+}
+
+function logReceived(line: string): void {
+  QLog(`${TAG} 📩 Received line: ${line}`);
+}
+
+function logPacketReply(logic: WifiOtaLogic): void {
+  QLog(`${TAG} 当前第 ${logic.currentPacket}包，共${logic.packetCount}包`);
+}
+
+/**
+ * The reply that makes up nearly all of a transfer, the acknowledgement of the current packet
+ * while more follow, takes a shorter way: the next packet goes out first, and the log lines and
+ * state changes of the usual way follow, in the same order, while the device takes the packet.
+ * Answers false, having done nothing, for every other reply.
+ */
+function sendNextFirst(logic: WifiOtaLogic, line: string, reply: OtaReply): boolean {
+  if (reply.command !== 'FC' || reply.status !== '01') return false;
+  const ack = WifiParse.readPacketReply(reply.data);
+  const current = logic.currentPacket;
+  if (!ack?.accepted || ack.index + 1 !== current || current >= logic.packetCount) return false;
+  const next = logic.packetFrame(current + 1);
+  if (!next) return false;
+  logic.send(next.bytes);
+  logReceived(line);
+  logPacketReply(logic);
+  logic.clearWait();
+  logic.update({ currentPacket: current + 1 });
+  WifiParse.logSent(next);
+  logic.expectReply('data');
+  return true;
 }
 
 function onHandshake(logic: WifiOtaLogic, data: string[]): void {
@@ -98,7 +132,7 @@ function onInfo(logic: WifiOtaLogic, data: string[]): void {
 }
 
 function onPacket(logic: WifiOtaLogic, data: string[]): void {
-  QLog(`${TAG} 当前第 ${logic.currentPacket}包，共${logic.packetCount}包`);
+  logPacketReply(logic);
   const reply = WifiParse.readPacketReply(data);
   if (!reply) return;
   logic.clearWait();

@@ -43,7 +43,7 @@ export class FakeWebViewController implements WebViewController {
     const handler = this.handlers.get(name);
     if (!handler) return null;
     const url = caller.url ?? this.url ?? '';
-    const origin = caller.origin ?? (/^https?:\/\/[^/?#]+/i.exec(url)?.[0] ?? 'null');
+    const origin = caller.origin ?? /^https?:\/\/[^/?#]+/i.exec(url)?.[0] ?? 'null';
     return handler(args, { isMainFrame: caller.isMainFrame ?? true, origin, url });
   }
 

@@ -130,5 +130,17 @@ export async function openPage(
   for (let i = 0; i < 20 && !state.controller; i++) await jest.advanceTimersByTimeAsync(0);
   await jest.advanceTimersByTimeAsync(0);
   if (!state.controller) throw new Error('the web view was not created');
-  return { state, view: ports.web.last, stop: () => headless.stop() };
+  const view = ports.web.last;
+  // As a real web view does, the initial request goes through the policy first.
+  const initial = view.options.initialRequest?.url;
+  if (initial !== undefined) {
+    await view.callbacks.shouldOverrideUrlLoading?.({
+      url: initial,
+      isMainFrame: true,
+      navigationType: 'other',
+      initiator: 'app',
+      isRedirect: false,
+    });
+  }
+  return { state, view, stop: () => headless.stop() };
 }

@@ -24,7 +24,7 @@ export async function waitFor<T>(
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Points the H5 app, website and gateway at the page server's host names. */
-export function useServerSettings(h5Base: string, website: string): void {
+export function setServerSettings(h5Base: string, website: string): void {
   resetSettings();
   installSettings({ h5: { baseUrl: h5Base }, website: { baseUrl: website, gatewayUrl: website } });
   Config.reset();
@@ -58,7 +58,7 @@ export async function openLivePage(
 }
 
 /** Spies for the login state: consent and the stored token. */
-export function useLoginState(consent: boolean, token: string | null): void {
+export function setLoginState(consent: boolean, token: string | null): void {
   Global.privacyAgreed = consent;
   jest.spyOn(Global, 'getPrivateProtocolPermission').mockResolvedValue(consent);
   jest.spyOn(Global, 'getToken').mockResolvedValue(token);
