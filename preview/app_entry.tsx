@@ -1,6 +1,8 @@
 import { AppRegistry } from 'react-native';
+import { createVehicleScene } from '../hosts/sim/ble';
 import { createSimPhone, simPhonePorts, type SimPhone } from '../hosts/sim/phone';
 import { WebAssetBundle } from '../hosts/web/assets';
+import { installWebBackKey } from '../hosts/web/back_key';
 import { IframeWebView } from '../hosts/web/iframe_web_view';
 import { createWebMqttTransport } from '../hosts/web/mqtt';
 import { WebPreferences } from '../hosts/web/preferences';
@@ -22,10 +24,14 @@ declare global {
       currentRoute(): string;
       /** The firmware update's phone side: Wi-Fi, keep-screen-on, the demo start. */
       ota: OtaPreview;
+      /** The simulated BLE central and the vehicle's device (fail, drop, keep-screen-on...). */
+      ble: ReturnType<typeof createVehicleScene>;
       /** The live H5 pages as native code sees them: title and whether the bridge is confirmed. */
       h5Pages(): { title: string; bridgeReady: boolean }[];
       /** A navigation message to every live H5 page, as the shell and push handlers send one. */
       navigateH5(message: Record<string, unknown>): void;
+      /** The phone's back key: pages first, then one route back; at the root nothing moves. */
+      back(): boolean;
     };
   }
 }
@@ -52,6 +58,7 @@ async function start(): Promise<void> {
   installSettings(settingsForPort(getSettings(), defaultPort()));
   const phone = createSimPhone();
   const ota = createOtaPreview();
+  const ble = createVehicleScene();
   installPlatform({
     preferences: new WebPreferences(),
     assets: new WebAssetBundle(),
@@ -59,6 +66,11 @@ async function start(): Promise<void> {
     webView: new IframeWebView(),
     ...simPhonePorts(phone),
     ...ota.ports,
+    // Keep-screen-on stays the one of the OTA ports: BLE commands and the update share it.
+    ble: ble.central,
+  });
+  const backKey = installWebBackKey(() => {
+    if (Nav.canGoBack) Nav.back();
   });
   const routes: string[] = [];
   Nav.onRouteChange((route) => routes.push(route));
@@ -67,12 +79,14 @@ async function start(): Promise<void> {
     routes,
     currentRoute: () => Nav.currentRoute,
     ota: ota.preview,
+    ble,
     h5Pages: () =>
       [..._SimpleWebViewPageState._activeInstances].map((state) => ({
         title: state.title,
         bridgeReady: state.bridgeReady,
       })),
     navigateH5: (message) => notifyAllH5Navigation(message),
+    back: () => backKey.press(),
   };
   showClosedScreen(root, closed, phone);
 

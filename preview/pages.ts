@@ -22,6 +22,9 @@ export function indexHtml(notes: readonly string[]): string {
     box-shadow: 0 0 0 2px #3a3d46, 0 24px 60px rgba(0,0,0,.5); }
   .phone iframe { display: block; width: ${PHONE_WIDTH}px; height: ${PHONE_HEIGHT}px;
     border: 0; border-radius: 34px; background: #fff; }
+  .keys { display: flex; justify-content: center; margin-top: 12px; }
+  .keys button { font: inherit; color: #c9ccd3; background: #2c3039; border: 1px solid #3a3d46;
+    border-radius: 16px; padding: 6px 18px; cursor: pointer; }
   aside { max-width: 280px; }
   aside h1 { font-size: 15px; margin: 0 0 8px; color: #fff; }
   aside ul { padding-left: 18px; margin: 0; }
@@ -30,9 +33,19 @@ export function indexHtml(notes: readonly string[]): string {
 </head>
 <body>
 <main>
-  <div class="phone"><iframe id="phone" title="phone" src="/app.html"></iframe></div>
+  <div class="device">
+    <div class="phone"><iframe id="phone" title="phone" src="/app.html"></iframe></div>
+    <div class="keys"><button type="button" id="back-key" title="返回键">◀ 返回</button></div>
+  </div>
   <aside><h1>Quvo preview</h1><ul>${items}</ul></aside>
 </main>
+<script>
+  // The phone's hardware back key, pressed from outside the screen.
+  document.getElementById('back-key').addEventListener('click', function () {
+    var app = document.getElementById('phone').contentWindow;
+    if (app && app.__quvoPreview) app.__quvoPreview.back();
+  });
+</script>
 </body>
 </html>
 `;

@@ -12,7 +12,10 @@ import { AsyncInitManager } from './utils/async_init_manager';
 import { QLog } from './utils/q_log';
 import { PrivacyPolicyDialog } from './widgets/privacy_policy_dialog';
 
-jest.mock('./utils/q_log', () => ({ QLog: jest.fn() }));
+jest.mock('./utils/q_log', () => ({
+  ...jest.requireActual<typeof import('./utils/q_log')>('./utils/q_log'),
+  QLog: jest.fn(),
+}));
 const lines = () => (QLog as jest.Mock).mock.calls.map((call) => String(call[0]));
 const count = (text: string) => lines().filter((line) => line.includes(text)).length;
 

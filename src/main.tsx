@@ -1,9 +1,11 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { AppRegistry, StyleSheet, View } from 'react-native';
+import { JsBridgeController } from './common/bridge_controller';
 import { FeatureFlags } from './common/feature_flags';
 import { TabBarController } from './controllers/tab_bar_controller';
 import { runInStartWrapper } from './debug/start_wrapper';
 import { Global } from './global';
+import { installVehicleContainer } from './pages/old/home';
 import { AppRoute } from './routers/app_router';
 import { AppShell, Nav, Registry, addPostFrameCallback } from './toolkit';
 import { AsyncInitManager } from './utils/async_init_manager';
@@ -52,6 +54,10 @@ function _initEssentialControllers(): void {
     log('🎮 初始化必要控制器');
     void FeatureFlags.load();
     _preloadCacheEarly();
+    // The bridge's device link and the native vehicle container plug into the dispatcher and
+    // the main shell; neither starts anything by itself.
+    JsBridgeController.install();
+    installVehicleContainer();
     if (!Registry.isRegistered(TabBarController)) {
       Registry.put(new TabBarController(), { permanent: true });
       log('✅ TabBarController初始化完成');

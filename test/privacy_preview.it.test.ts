@@ -76,10 +76,11 @@ describe('privacy consent in the preview', () => {
     }
   });
 
-  it('the "《隐私政策》" link shows the privacy page over the dialog', async () => {
+  it('the "《隐私政策》" link shows the privacy page over the dialog; the back key returns to it', async () => {
     const context = await (browser as Browser).newContext();
     try {
-      const { app, errors } = await openPreview(await context.newPage());
+      const page = await context.newPage();
+      const { app, errors } = await openPreview(page);
       await byTestId(app, 'privacy-dialog').waitFor({ state: 'visible' });
       await app.getByText('《隐私政策》').click();
       await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/webview');
@@ -94,6 +95,16 @@ describe('privacy consent in the preview', () => {
         return hit?.closest('[data-testid="privacy-dialog"]') ? 'dialog' : hit?.tagName;
       });
       expect(onTop).toBe('IFRAME');
+
+      // The phone's back key beside the screen: web history first, then the page closes; the
+      // dialog is still unanswered.
+      for (let press = 0; press < 3; press++) {
+        if ((await app.evaluate(() => window.__quvoPreview?.currentRoute())) !== '/webview') break;
+        await page.click('#back-key');
+        await app.waitForTimeout(400);
+      }
+      await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/privacy-block');
+      await byTestId(app, 'privacy-dialog').waitFor({ state: 'visible' });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -103,6 +103,9 @@ export class WifiOtaLogic implements Controller {
   handshakeRefused = false;
 
   private readonly assembler = new OtaFrameAssembler();
+  private prepared:
+    | { index: number; packets: string[]; count: number; codes: [string, string]; frame: OtaFrame }
+    | undefined;
   private readonly args: Record<string, unknown>;
   private handshakeTimer: ReturnType<typeof setInterval> | undefined;
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
@@ -428,15 +431,41 @@ export class WifiOtaLogic implements Controller {
     }
     this.send(frame);
     this.expectReply('data');
+    if (i < this.packetCount) this.prepareFrame(i + 1);
   }
 
   /**
    * The FC frame of packet `i` (from 1) without its log line, for a caller that sends it and
-   * then logs it; null without a socket or when the frame cannot be built.
+   * then logs it; null without a socket or when the frame cannot be built. A frame prepared
+   * ahead is used when it was built from the same packets, number and codes.
    */
   packetFrame(i: number): OtaFrame | null {
+    const ready = this.prepared;
+    this.prepared = undefined;
     const packet = this.packets[i - 1];
     if (packet === undefined || !this.socket) return null;
+    if (
+      ready &&
+      ready.index === i &&
+      ready.packets === this.packets &&
+      ready.count === this.packetCount &&
+      ready.codes === this.codes
+    ) {
+      return ready.frame;
+    }
+    return this.buildPacketFrame(i, packet);
+  }
+
+  /** Builds packet `i`'s frame while the device takes the one before it. */
+  prepareFrame(i: number): void {
+    const packet = this.packets[i - 1];
+    const frame = packet === undefined ? null : this.buildPacketFrame(i, packet);
+    this.prepared = frame
+      ? { index: i, packets: this.packets, count: this.packetCount, codes: this.codes, frame }
+      : undefined;
+  }
+
+  private buildPacketFrame(i: number, packet: string): OtaFrame | null {
     try {
       return WifiParse.buildCommand(
         'FC',

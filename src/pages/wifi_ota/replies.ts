@@ -53,9 +53,10 @@ function logPacketReply(logic: WifiOtaLogic): void {
 
 /**
  * The reply that makes up nearly all of a transfer, the acknowledgement of the current packet
- * while more follow, takes a shorter way: the next packet goes out first, and the log lines and
- * state changes of the usual way follow, in the same order, while the device takes the packet.
- * Answers false, having done nothing, for every other reply.
+ * while more follow, takes a shorter way: the next packet (built ahead) goes out first, and the
+ * log lines and state changes of the usual way follow, in the same order, while the device takes
+ * the packet; the one after it is built last. Answers false, having done nothing, for any other
+ * reply.
  */
 function sendNextFirst(logic: WifiOtaLogic, line: string, reply: OtaReply): boolean {
   if (reply.command !== 'FC' || reply.status !== '01') return false;
@@ -71,6 +72,7 @@ function sendNextFirst(logic: WifiOtaLogic, line: string, reply: OtaReply): bool
   logic.update({ currentPacket: current + 1 });
   WifiParse.logSent(next);
   logic.expectReply('data');
+  if (current + 2 <= logic.packetCount) logic.prepareFrame(current + 2);
   return true;
 }
 
