@@ -32,6 +32,8 @@ declare global {
       navigateH5(message: Record<string, unknown>): void;
       /** The phone's back key: pages first, then one route back; at the root nothing moves. */
       back(): boolean;
+      /** Pushes the native vehicle container ("/home") with its route arguments (url, title...). */
+      openVehiclePage(args?: Record<string, unknown>): void;
     };
   }
 }
@@ -87,6 +89,8 @@ async function start(): Promise<void> {
       })),
     navigateH5: (message) => notifyAllH5Navigation(message),
     back: () => backKey.press(),
+    // The push settles only when the route is left: nobody waits for it here.
+    openVehiclePage: (args = {}) => void Nav.push('/home', args),
   };
   showClosedScreen(root, closed, phone);
 

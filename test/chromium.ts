@@ -55,6 +55,9 @@ export function chromiumArgs(): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-proxy-server',
+    // A phone's web view leaves a failed load failed; desktop Chromium retries its error pages
+    // after 1 s and 5 s, which adds load errors to a slow test.
+    '--disable-auto-reload',
     `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
   ];
   // The sandbox cannot start as root; elsewhere it stays on.

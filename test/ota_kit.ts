@@ -81,10 +81,15 @@ export interface OtaPhone {
   close(): void;
 }
 
-/** Fast waits: the tests are about order and bytes, the timing rules have tests of their own. */
+/**
+ * Fast waits: the tests are about order and bytes, the timing rules have tests of their own. The
+ * handshake tick is longer than a loopback reply takes on a busy machine, and the step wait longer
+ * than the tick, so the frame order is fixed: the device accepts the first handshake, the second
+ * tick still sends one, then the information frame follows.
+ */
 export const FAST_OTA = {
-  handshakeIntervalMs: 20,
-  stepDelayMs: 60,
+  handshakeIntervalMs: 100,
+  stepDelayMs: 150,
   connectTimeoutMs: 2000,
   replyTimeoutMs: 400,
   resultTimeoutMs: 400,

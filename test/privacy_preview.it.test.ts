@@ -87,8 +87,10 @@ describe('privacy consent in the preview', () => {
       const frame = app.locator('[data-testid="legacy-webview"] iframe');
       await frame.waitFor({ state: 'attached' });
       const privacy = await frame.elementHandle().then((handle) => handle?.contentFrame());
-      await privacy?.waitForLoadState('load');
-      expect(privacy?.url()).toContain('/pages/privacyPolicy/privacyPolicy');
+      if (!privacy) throw new Error('the web view frame has no document');
+      // The frame element comes with its blank start document; the page commits after it.
+      await privacy.waitForURL(/\/pages\/privacyPolicy\/privacyPolicy/);
+      expect(privacy.url()).toContain('/pages/privacyPolicy/privacyPolicy');
       // The privacy page is drawn above the dialog: its middle belongs to the web page.
       const onTop = await app.evaluate(() => {
         const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);

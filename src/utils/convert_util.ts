@@ -22,7 +22,7 @@ for (let i = 0; i < 16; i++) {
   NIBBLE[HEX_DIGITS.toLowerCase().charCodeAt(i)] = i;
 }
 
-/** Bytes converted per String.fromCharCode call: far below any engine's argument limit. */
+/** Bytes converted per String.fromCharCode call: 4,096 arguments, well within every engine. */
 const TEXT_CHUNK = 2048;
 
 function isWhitespace(code: number): boolean {
@@ -95,23 +95,20 @@ export class ConvertUtil {
       for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
       return out;
     }
-    // Char codes in chunks: one flat string per chunk instead of a rope of two-digit pieces.
+    // Char codes in chunks, one flat string each: a rope of two-digit pieces the size of a
+    // firmware file costs several times as much to build and to read.
     const parts: string[] = [];
-    const codes = new Uint16Array(Math.min(bytes.length, TEXT_CHUNK) * 2);
+    const codes: number[] = new Array<number>(Math.min(bytes.length, TEXT_CHUNK) * 2).fill(0);
     for (let start = 0; start < bytes.length; start += TEXT_CHUNK) {
       const end = Math.min(bytes.length, start + TEXT_CHUNK);
-      for (let i = start, c = 0; i < end; i++, c += 2) {
+      let c = 0;
+      for (let i = start; i < end; i++, c += 2) {
         const b = bytes[i] * 2;
         codes[c] = BYTE_CODES[b];
         codes[c + 1] = BYTE_CODES[b + 1];
       }
-      const used = (end - start) * 2;
-      parts.push(
-        String.fromCharCode.apply(
-          null,
-          (used === codes.length ? codes : codes.subarray(0, used)) as unknown as number[],
-        ),
-      );
+      if (c < codes.length) codes.length = c;
+      parts.push(String.fromCharCode.apply(null, codes));
     }
     return parts.length === 1 ? parts[0] : parts.join('');
   }

@@ -153,6 +153,54 @@ describe('QLog', () => {
     expect(filepathOf(lastRecord())).toMatch(/^q_log\.test\.ts\(\d+\)$/);
   });
 
+  it.each([
+    ['quotes, backslashes and controls', 'a"b\\c\u0000\u001f\t\r'],
+    ['emoji and CJK', 'wifiParse 📤 Sent: 当前第 1包'],
+    ['lone surrogates', 'x\ud800y\udc00'],
+    ['line and paragraph separators', '\u2028\u2029'],
+    ['not a string', undefined],
+    ['a number', 12.5],
+    ['an object', { toJSON: () => 'j' }],
+  ])('writes the text of LogModel.toJson for %s', async (_name, message) => {
+    await MQTT._instance.whenInitialised();
+    QLog(message as string); // @model
+    const model = new LogModel(1700000000123, '13800138000', message as string, {
+      os: 'Android',
+      filepath: `q_log.test.ts(${lineOf('@model')})`,
+      logSource: 'app',
+    });
+    expect(MQTT._instance.pending.at(-1)).toBe(JSON.stringify(model.toJson()));
+  });
+
+  it('follows the clock, the client id and the type from call to call at one call site', async () => {
+    await MQTT._instance.whenInitialised();
+    let now = 5.7;
+    await MQTT.reset({ now: () => now, print: () => undefined });
+    const cases: [string, LogInfoType | undefined, number][] = [
+      ['Android-1', undefined, 5.7],
+      ['Android-1', LogInfoType.error, NaN],
+      ['iOS-2', LogInfoType.error, 6],
+      ['iOS-2', LogInfoType.web, 7.2],
+    ];
+    for (const [id, type, time] of cases) {
+      MQTT.clientId = id;
+      now = time;
+      QLog('same site', { type }); // @site
+    }
+    const expected = cases.map(([id, type, time]) => {
+      const [os, userId] = id.split('-');
+      const logSource = LogInfoType[type ?? LogInfoType.app];
+      const filepath = `q_log.test.ts(${lineOf('@site')})`;
+      const model = new LogModel(Math.floor(time), userId, 'same site', {
+        os,
+        filepath,
+        logSource,
+      });
+      return JSON.stringify(model.toJson());
+    });
+    expect(MQTT._instance.pending).toEqual(expected);
+  });
+
   it('builds the map with level null', () => {
     const model = new LogModel(1, 'u', 'm', { os: 'Android', filepath: 'f(1)', logSource: 'app' });
     expect(Object.keys(model.toJson())).toEqual([

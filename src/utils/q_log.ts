@@ -160,9 +160,9 @@ function parseLine(text: string): { file: string; line: number } | undefined {
 }
 
 /**
- * QLog's caller. Collecting frames is the dear part of a call, so the first try takes the one
- * frame that is the caller nearly always; only when that is a runtime or library frame does a
- * second try take enough frames to step over it.
+ * QLog's caller. Collecting frames is the costly part of a call, so the first try takes only
+ * the one frame that nearly always is the caller; only when that one is a runtime or library
+ * frame does a second try take enough frames to step over it.
  */
 function findCaller(): Caller | undefined {
   const prepare = Error.prepareStackTrace;
@@ -235,6 +235,7 @@ function placeSite(
   placedCount++;
   return caller;
 }
+
 /** The chosen frame as the installed formatter places it (source-mapped), else as captured. */
 function mapSite(
   site: CallSiteLike,

@@ -120,6 +120,57 @@ describe('frames from the app', () => {
   });
 });
 
+describe('frames built without their log line', () => {
+  /** The frame as text first, then bytes, with a CRC from another implementation. */
+  function textFrame(command: string, data: string): string {
+    const body = data.toUpperCase();
+    const length = (body.length / 2).toString(16).toUpperCase().padStart(4, '0');
+    const crc = zlibCrc32(Buffer.from(length + body, 'hex'))
+      .toString(16)
+      .toUpperCase()
+      .padStart(8, '0');
+    return `ECEC${command.toUpperCase()}FE${length}${body}${crc}6868`;
+  }
+
+  it.each([
+    ['a data packet', 'FC', WifiParse.packetData(3, false, 'a5'.repeat(240))],
+    ['the last, short packet', 'fc', WifiParse.packetData(4369, true, '0f1E'.repeat(7))],
+    ['firmware information', 'FB', WifiParse.infoData('V1.0.0', 1 << 20, 0x9abcdef0)],
+    ['a frame without data', 'FD', ''],
+  ])(
+    'buildCommand gives the bytes of the text frame for %s, logged by logSent',
+    (_n, cmd, data) => {
+      const expected = textFrame(cmd, data);
+      const frame = WifiParse.buildCommand(cmd, data);
+      expect([hexOf(frame.bytes), frame.shown]).toEqual([expected, expected]);
+      expect(logged()).toEqual([]);
+      WifiParse.logSent(frame);
+      expect(hexOf(WifiParse.genCommand(cmd, data))).toBe(expected);
+      expect(logged()).toEqual([
+        `wifiParse 📤 Sent: ${expected}`,
+        `wifiParse 📤 Sent: ${expected}`,
+      ]);
+    },
+  );
+
+  it.each([
+    ['an odd digit count', '0', /整字节/],
+    ['a non-hex pair', '0G', /整字节/],
+    ['non-hex text beyond the length field', 'ZZ'.repeat(0x10000), /整字节/],
+    ['hex beyond the length field', '00'.repeat(0x10000), /长度字段上限/],
+  ])('buildCommand refuses %s as genCommand does', (_name, data, error) => {
+    expect(() => WifiParse.buildCommand('FC', data)).toThrow(error);
+    expect(() => WifiParse.genCommand('FC', data)).toThrow(error);
+  });
+
+  it('tryReadReply reads what readReply reads, and logs nothing when it refuses', () => {
+    const good = hexOf(deviceFrame(0xfc, 0x01, [0x02, 0x0b, 0x00, 0x04, 0x01, 0x00]));
+    expect(WifiParse.tryReadReply(good.toLowerCase())).toEqual(WifiParse.readReply(good));
+    expect(WifiParse.tryReadReply(good.slice(0, -2) + '69')).toBeNull();
+    expect(logged()).toEqual([]);
+  });
+});
+
 describe('frames from the device', () => {
   it.each([
     ['FA accepted', 0xfa, [0x02, 0x01], WifiParse.readHandshakeReply, { accepted: true }],

@@ -389,6 +389,8 @@ export class WifiParse {
   }
 }
 
+const EMPTY = new Uint8Array(0);
+
 /**
  * Reassembles OTA frames from a TCP byte stream: a frame may arrive over several chunks and
  * one chunk may hold several frames. Bytes that do not form a sound frame are dropped and
@@ -445,8 +447,6 @@ export class OtaFrameAssembler {
     return frames;
   }
 }
-
-const EMPTY = new Uint8Array(0);
 
 /** One log line per run of dropped bytes, named by the first reason. */
 interface DropRun {

@@ -66,7 +66,8 @@
 
   function scanEntry(data) {
     var device = data && typeof data === 'object' ? data : {};
-    var mac = device.deviceMac || device.mac || device.remoteId || device.id;
+    // The app's scanResult push names the device by deviceId (its MAC on Android).
+    var mac = device.deviceMac || device.deviceId || device.mac || device.remoteId || device.id;
     if (!mac || scanResults[mac]) return;
     scanResults[mac] = device;
     var item = document.createElement('li');

@@ -157,6 +157,9 @@ describe('handlers', () => {
     const { state, page } = await open(
       `${CONTENT}<iframe src="${evil}"></iframe><iframe src="${own}"></iframe>`,
     );
+    // The bar comes up when the splash has faded; only then would a wrongly accepted "hide" show.
+    const bar = Registry.find(TabBarController);
+    await waitFor(() => !state.showSplash && bar.isVisible, 'the bar after the splash');
     const frames = await waitFor(
       () => (page.frames().length === 3 ? page.frames().slice(1) : null),
       'the frames',
@@ -180,7 +183,7 @@ describe('handlers', () => {
     }
     expect(JSApi.parseJsRequest).not.toHaveBeenCalled();
     expect(state.bridgeReloadHandled).toBe(false);
-    expect(Registry.find(TabBarController).isVisible).toBe(false);
+    expect([bar.isVisible, state.tabBarHiddenByH5]).toEqual([true, false]);
   });
 });
 

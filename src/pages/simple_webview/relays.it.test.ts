@@ -27,10 +27,11 @@ import { chromiumPerFile } from '../../../test/chromium';
 import { startPageServer, type PageServer } from '../../../test/page_server';
 import { installPlatform, resetPlatform } from '../../platform';
 import { Nav, Registry } from '../../toolkit';
+import { QLog } from '../../utils/q_log';
 import { judgeProbe } from './lifecycle';
 import { notifyAllH5CloseWebBrowse, notifyAllH5DataRefresh, notifyAllH5Navigation } from './relays';
 import { PROBE_SCRIPT } from './scripts';
-import type { _SimpleWebViewPageState } from './state';
+import { _SimpleWebViewPageState } from './state';
 import {
   closeAllPages,
   openLivePage,
@@ -92,16 +93,24 @@ const RECEIVERS = `<script>
   window.jsBridgeHelper = { receiveMessage: function (t) { received.push(['jsBridgeHelper', JSON.parse(t)]); } };
 </script>`;
 
-function html(body: string): string {
-  return `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
+/**
+ * Every load runs the white-screen check a second later, and a body under 100 characters counts
+ * as blank: its recovery would load the entry URL again in the middle of a slow test. Pages
+ * carry this filler unless a test is about that check.
+ */
+const FILLER = `<p>${'content '.repeat(15)}</p>`;
+
+function html(body: string, filler = FILLER): string {
+  return `<!doctype html><html><head><title>t</title></head><body>${body}${filler}</body></html>`;
 }
 
 async function open(
   body: string,
   consent = true,
+  filler = FILLER,
 ): Promise<{ state: _SimpleWebViewPageState; page: Page }> {
   setLoginState(consent, TOKEN);
-  server.route('h5.quvo.test/webapp/', html(body));
+  server.route('h5.quvo.test/webapp/', html(body, filler));
   live = await openLivePage({
     baseUrl: server.url('/webapp', 'h5'),
     path: '/#/pages/vehicle/home',
@@ -115,6 +124,10 @@ async function open(
 
 function pageOf(state: _SimpleWebViewPageState): Page {
   return (state.controller as ChromiumWebViewController).page;
+}
+
+function logged(text: string): number {
+  return (QLog as jest.Mock).mock.calls.filter(([l]) => String(l).includes(text)).length;
 }
 
 const received = (page: Page) => page.evaluate('window.received') as Promise<[string, unknown][]>;
@@ -280,13 +293,19 @@ describe('white-screen probe', () => {
     ${99}  | ${'blank'}
     ${100} | ${'healthy'}
   `('body markup of $length characters is $verdict', async ({ length, verdict }) => {
-    const { state } = await open('x'.repeat(length));
+    // Stubbed before the load: the check a second after it must not start a real recovery.
+    const recover = jest
+      .spyOn(_SimpleWebViewPageState.prototype, '_recoverFromWhiteScreen')
+      .mockResolvedValue();
+    const { state } = await open('x'.repeat(length), true, '');
     const value = await state.controller!.evaluateJavascript(PROBE_SCRIPT);
     expect(value).toMatchObject({ hasContent: true, bodyLength: length, isVisible: true });
     expect(judgeProbe(value)).toBe(verdict);
 
-    const recover = jest.spyOn(state, '_recoverFromWhiteScreen').mockResolvedValue();
-    await state._checkForWhiteScreen();
+    const outcome = verdict === 'blank' ? '确认白屏，开始恢复流程' : 'WebView状态正常，无需恢复';
+    await waitFor(() => logged(outcome) > 0, 'the check after the load');
     expect(recover).toHaveBeenCalledTimes(verdict === 'blank' ? 1 : 0);
+    await state._checkForWhiteScreen();
+    expect(recover).toHaveBeenCalledTimes(verdict === 'blank' ? 2 : 0);
   });
 });

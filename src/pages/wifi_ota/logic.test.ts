@@ -6,6 +6,7 @@ import type { FileStat, FileSystem } from '../../platform/files';
 import { TcpSocketError, TcpTimeoutError, type TcpSocket } from '../../platform/tcp';
 import { Overlay } from '../../toolkit/overlay';
 import { QLog } from '../../utils/q_log';
+import { WifiParse } from '../../utils/wifi_parse';
 import { WifiOtaLogic } from './logic';
 
 jest.mock('../../utils/q_log', () => ({
@@ -177,6 +178,50 @@ describe('WifiOtaLogic timing', () => {
     expect([logic.dataDone, logic.finished]).toEqual([true, false]);
     socket.reply(FD, [0x02, 0x0b, 100, 0x01, 0x00]);
     expect([logic.finished, logic.error]).toEqual([true, false]);
+  });
+});
+
+describe('WifiOtaLogic acknowledgements', () => {
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase();
+
+  it('logs each acknowledgement, its packet and the next frame in order, the frame as sent', async () => {
+    await start();
+    await toPackets();
+    (QLog as jest.Mock).mockClear();
+    const acks = [0, 1, 2, 3, 4].map((i) => encodeDeviceFrame(FC, 0x01, [0x02, 0x0b, 0, i, 1, 0]));
+    for (const ack of acks) socket.push(ack);
+    const sent = socket.sent(FC).map(hex);
+    const expected = acks.flatMap((ack, i) => [
+      `WifiOta 📩 Received line: ${hex(ack)}`,
+      `WifiOta 当前第 ${i + 1}包，共5包`,
+      ...(i < 4 ? [`wifiParse 📤 Sent: ${sent[i + 1]}`] : []),
+    ]);
+    expect(logs()).toEqual(expected);
+    // Each frame as the codec builds it on its own: index, last flag and packet bytes.
+    expect(sent).toEqual(
+      [0, 1, 2, 3, 4].map((i) =>
+        hex(
+          WifiParse.genCommand(
+            'FC',
+            WifiParse.packetData(i, i === 4, hex(FIRMWARE.subarray(i * 240, (i + 1) * 240))),
+          ),
+        ),
+      ),
+    );
+  });
+
+  it('a frame built ahead is not used once the packets or their number change', async () => {
+    await start();
+    await toPackets();
+    logic.prepareFrame(2);
+    logic.packets = logic.packets.map((packet) => packet.replace(/./g, 'F'));
+    const frame = logic.packetFrame(2);
+    expect(hex(frame!.bytes)).toBe(
+      hex(WifiParse.buildCommand('FC', WifiParse.packetData(1, false, 'FF'.repeat(240))).bytes),
+    );
+    logic.prepareFrame(2);
+    logic.update({ packetCount: 2 });
+    expect(logic.packetFrame(2)!.bytes[10]).toBe(0x01);
   });
 });
 

@@ -129,7 +129,7 @@ export class _WebPageState implements NotifiedWebPage {
       this._onWebViewCreated(controller);
       return controller;
     } catch (error) {
-      this.log(`WebPage: 创建WebView失败: ${String(error)}`);
+      this.log(`WebPage: 创建WebView失败: ${maskText(String(error))}`);
       return undefined;
     }
   }
@@ -189,7 +189,7 @@ export class _WebPageState implements NotifiedWebPage {
   _onWebViewCreated(controller: WebViewController): void {
     this.log('onWebViewCreated', LogInfoType.webview);
     void this._setUpWebView(controller).catch((error: unknown) =>
-      this.log(`WebPage: WebView初始化失败: ${String(error)}`),
+      this.log(`WebPage: WebView初始化失败: ${maskText(String(error))}`),
     );
     const wrapper = new WebController(controller);
     this.webController = wrapper;

@@ -1,0 +1,222 @@
+// The vehicle page in the preview: "/home" shows the vehicle site, which scans for the simulated
+// vehicle device, connects, gets its notifications unmasked, and the device's keep-screen-on
+// commands move the phone's one keep-screen-on state.
+import { chromium, type Browser, type Frame } from 'playwright-core';
+import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
+import { chromiumArgs, chromiumExecutable } from './chromium';
+import { startPreviewForTest, type RunningPreview } from './preview_host';
+
+let preview: RunningPreview;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  preview = await startPreviewForTest();
+  // The preview lives on 127.0.0.1, which the shared resolver rules leave unresolved.
+  const args = chromiumArgs().map((arg) =>
+    arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE 127.0.0.1` : arg,
+  );
+  browser = await chromium.launch({ executablePath: chromiumExecutable(), args });
+});
+afterAll(async () => {
+  await browser?.close();
+  await preview?.close();
+});
+
+const VEHICLE_MAC = 'C8:47:8C:5A:10:3E';
+const KEY_REQUEST_HEX = `0102${'0'.repeat(28)}`;
+/** A frame of the device's own: 16 bytes starting with its frame head. */
+const DEVICE_FRAME = [0xaa, 0x10, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88, 0x99, 1, 2, 3, 4, 5, 6];
+const hex = (bytes: readonly number[]) =>
+  bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
+
+interface Push {
+  api: string;
+  data: Record<string, unknown>;
+}
+
+declare global {
+  interface Window {
+    /** What the stand-in vehicle site exposes to whoever drives it. */
+    vehicleSite?: {
+      pushes: { api?: string; data?: unknown }[];
+      requests: { api: string; data: unknown; answer?: unknown; error?: string }[];
+    };
+  }
+}
+
+const pushCount = (site: Frame) => site.evaluate(() => window.vehicleSite?.pushes.length ?? 0);
+
+/**
+ * The first push from index `from` on that is not a scan result (scans go on reporting while
+ * the page does other things); a failure reply arrives here as well as the success.
+ */
+async function nextPush(site: Frame, from: number): Promise<Push> {
+  const handle = await site.waitForFunction((start) => {
+    const push = window.vehicleSite?.pushes.slice(start).find((p) => p.api !== 'scanResult');
+    return push ? { api: push.api, data: push.data } : null;
+  }, from);
+  return (await handle.jsonValue()) as Push;
+}
+
+/**
+ * A tap at the middle of an element of the site's page, by the mouse in the browser window, so
+ * that whatever covered the web view would take it instead. (Under jest, Playwright's own click
+ * keeps retrying on this frame of another site nested in the app's frame.)
+ */
+async function tap(site: Frame, selector: string): Promise<void> {
+  const target = site.locator(selector);
+  await target.waitFor({ state: 'visible' });
+  const inner = await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  // The web view's iframe has no border: its box is where the site's viewport starts.
+  const frameBox = await (await site.frameElement()).boundingBox();
+  if (!frameBox) throw new Error('the web view is not on screen');
+  await site.page().mouse.click(frameBox.x + inner.x, frameBox.y + inner.y);
+}
+
+describe('vehicle page in the preview', () => {
+  it('scans, connects to the simulated device, unmasks its notifications and follows keep-screen-on', async () => {
+    const context = await (browser as Browser).newContext();
+    try {
+      await context.addInitScript(
+        // Runs in the page as written: no syntax that the test transform turns into helpers.
+        // Only the app's documents: the site's frame is of another host and keeps its storage.
+        (store) => {
+          if (location.origin !== store.origin) return;
+          store.items.forEach((item) => localStorage.setItem(item[0], item[1]));
+        },
+        {
+          origin: preview.origin,
+          items: [
+            [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
+            [`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', 'access-token'))],
+          ] as [string, string][],
+        },
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+      await page.goto(`${preview.origin}/`);
+      const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
+      if (!app) throw new Error('the phone frame has no document');
+      await app.waitForFunction(() => (window.__quvoPreview?.routes.length ?? 0) > 0);
+
+      // The container, as a page opens it with the token in the query as well.
+      await app.evaluate(() => window.__quvoPreview?.openVehiclePage({ quvoToken: true }));
+      await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/home');
+      const handle = await app.waitForSelector(
+        '[data-testid="home-page"] [data-testid="legacy-webview"] iframe',
+        { state: 'attached' },
+      );
+      const site = await handle.contentFrame();
+      if (!site) throw new Error('the container has no document');
+      await site.waitForFunction(() => window.vehicleSite !== undefined);
+      await site.locator('#bridge-state.ready').waitFor({ state: 'attached' });
+
+      const url = new URL(site.url());
+      expect(url.origin).toBe(preview.origin.replace('//127.0.0.1:', '//localhost:'));
+      expect(url.searchParams.get('type')).toBe('app');
+      // The vehicle-platform token the app fetched with the access token. Only the query carries
+      // it here: the preview's web views cannot set cookies for the site's host from the app's.
+      const stored = await app.evaluate(
+        (key) => JSON.parse(localStorage.getItem(key) ?? 'null')?.value as string | undefined,
+        `${DEFAULT_PREFIX}quvo_token`,
+      );
+      expect(stored).toMatch(/^qv_/);
+      expect(url.searchParams.get('token')).toBe(stored);
+
+      // Scan: the first one asks for the Bluetooth permissions through the sheet.
+      await tap(site, '#scan');
+      await app.locator('[data-testid="permission-sheet-confirm"]').click();
+      const found = await site.waitForFunction(() => {
+        const push = window.vehicleSite?.pushes.find((p) => p.api === 'scanResult');
+        return push ? { api: push.api, data: push.data } : null;
+      });
+      expect(await found.jsonValue()).toEqual({
+        api: 'scanResult',
+        data: {
+          deviceName: 'QV-BLE',
+          deviceId: VEHICLE_MAC,
+          // Company 0x0A51, then the device's MAC and the two bytes after it.
+          advertisementData: { manufacturerData: [{ key: '0a51', value: 'c8478c5a103e0100' }] },
+        },
+      });
+      await site.locator(`#scan-results li[data-mac="${VEHICLE_MAC}"]`).waitFor();
+      expect(await app.locator('[data-testid="permission-sheet"]').count()).toBe(0);
+
+      // Connect with the page's default device fields (MAC, service, write and notify UUIDs).
+      let from = await pushCount(site);
+      await tap(site, '#connect');
+      expect(await nextPush(site, from)).toEqual({
+        api: 'bleConnectState',
+        data: { deviceName: 'QV-BLE', deviceMac: VEHICLE_MAC, state: 1 },
+      });
+
+      // The page's key exchange: its key request, the device's key packet under the link key.
+      from = await pushCount(site);
+      await site.locator('#frame').fill(KEY_REQUEST_HEX);
+      await tap(site, '#send');
+      const keyPush = await nextPush(site, from);
+      const key = await app.evaluate(() => {
+        const vehicle = window.__quvoPreview?.ble.vehicle;
+        return {
+          packet: Array.from(vehicle?.lastKeyPacket ?? []),
+          mask: vehicle?.lastKeyPlaintext?.[3] ?? 0,
+        };
+      });
+      expect(key.packet).toHaveLength(16);
+      expect(key.mask).not.toBe(0);
+      // The packet itself is not unmasked: it carries the mask, no command.
+      expect(keyPush).toEqual({
+        api: 'bleReceiveData',
+        data: {
+          deviceName: 'QV-BLE',
+          deviceMac: VEHICLE_MAC,
+          data: hex(key.packet),
+          unmaskedData: null,
+        },
+      });
+
+      // A notification of the device after the key: masked on the air, unmasked for the page.
+      from = await pushCount(site);
+      await app.evaluate(
+        (frame) => window.__quvoPreview?.ble.vehicle.sendFrame(frame),
+        DEVICE_FRAME,
+      );
+      expect(await nextPush(site, from)).toEqual({
+        api: 'bleReceiveData',
+        data: {
+          deviceName: 'QV-BLE',
+          deviceMac: VEHICLE_MAC,
+          data: hex(DEVICE_FRAME.map((b) => b ^ key.mask)),
+          unmaskedData: hex(DEVICE_FRAME),
+        },
+      });
+
+      // The device's keep-screen-on commands drive the phone's one keep-screen-on state.
+      expect(await app.evaluate(() => window.__quvoPreview?.ota.keepScreenOn.on)).toBe(false);
+      from = await pushCount(site);
+      await app.evaluate(() => window.__quvoPreview?.ble.vehicle.keepScreenOn(true));
+      expect((await nextPush(site, from)).data.unmaskedData).toBe('aafa0000');
+      await app.waitForFunction(() => window.__quvoPreview?.ota.keepScreenOn.on === true);
+      from = await pushCount(site);
+      await app.evaluate(() => window.__quvoPreview?.ble.vehicle.keepScreenOn(false));
+      expect((await nextPush(site, from)).data.unmaskedData).toBe('aafd0000');
+      await app.waitForFunction(() => window.__quvoPreview?.ota.keepScreenOn.on === false);
+      expect(await app.evaluate(() => window.__quvoPreview?.ota.keepScreenOn.changes)).toEqual([
+        true,
+        false,
+      ]);
+
+      // Every request of the page was answered, none failed.
+      const requests = await site.evaluate(() => window.vehicleSite?.requests ?? []);
+      expect(requests.map((r) => r.api)).toEqual(['scan', 'connectDevice', 'sendBleData']);
+      expect(requests.filter((r) => r.error !== undefined)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
