@@ -1,31 +1,15 @@
 import http from 'node:http';
-import { chromium, type Browser, type Frame } from 'playwright-core';
+import { type Frame } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { chromiumArgs, chromiumExecutable } from './chromium';
-import { startPreviewForTest, type RunningPreview } from './preview_host';
+import { previewAndBrowserPerFile } from './preview_host';
 
-let preview: RunningPreview;
-let browser: Browser;
-
-beforeAll(async () => {
-  preview = await startPreviewForTest();
-  // The preview lives on 127.0.0.1, which the shared resolver rules leave unresolved.
-  const args = chromiumArgs().map((arg) =>
-    arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE 127.0.0.1` : arg,
-  );
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.close();
-});
+const files = previewAndBrowserPerFile();
 
 const byTestId = (app: Frame, id: string) => app.locator(`[data-testid="${id}"]`);
 
 describe('firmware update in the preview', () => {
   it('walks through "/wifi-connect" and "/wifi-ota" and the device holds the exact firmware', async () => {
-    const context = await browser.newContext();
+    const context = await files.browser().newContext();
     try {
       await context.addInitScript(
         ([key, value]) => localStorage.setItem(key, value),
@@ -34,7 +18,7 @@ describe('firmware update in the preview', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${preview.origin}/`);
+      await page.goto(`${files.preview().origin}/`);
       const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
       if (!app) throw new Error('the phone frame has no document');
       await app.waitForFunction(() => (window.__quvoPreview?.routes.length ?? 0) > 0);
@@ -52,7 +36,7 @@ describe('firmware update in the preview', () => {
 
       await app.getByText('升级完成，点击退出').waitFor({ timeout: 20_000 });
       expect(await byTestId(app, 'ota-state-data').textContent()).toBe('传输完成');
-      const received = await (await fetch(`${preview.origin}/firmware/received`)).json();
+      const received = await (await fetch(`${files.preview().origin}/firmware/received`)).json();
       expect(received).toMatchObject({ received: true, matches: true, size: 24 * 1024 });
 
       await byTestId(app, 'ota-main-button').click();
@@ -64,9 +48,9 @@ describe('firmware update in the preview', () => {
   });
 
   it('refuses relay targets other than the device, and pages of other origins', async () => {
-    const page = await browser.newPage();
+    const page = await files.browser().newPage();
     try {
-      await page.goto(`${preview.origin}/`);
+      await page.goto(`${files.preview().origin}/`);
       const outcome = (host: string, port: number) =>
         page.evaluate(
           ([h, p]) =>
@@ -86,7 +70,7 @@ describe('firmware update in the preview', () => {
     }
     // A page of another origin gets no upgrade at all.
     const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(`${preview.origin}/tcp-relay?host=192.168.4.1&port=28081`, {
+      const req = http.request(`${files.preview().origin}/tcp-relay?host=192.168.4.1&port=28081`, {
         headers: {
           Connection: 'Upgrade',
           Upgrade: 'websocket',

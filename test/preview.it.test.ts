@@ -1,30 +1,14 @@
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { type Frame, type Page } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { chromiumArgs, chromiumExecutable } from './chromium';
-import { startPreviewForTest, type RunningPreview } from './preview_host';
+import { previewAndBrowserPerFile } from './preview_host';
 
-let preview: RunningPreview;
-let chromiumBrowser: Browser | undefined;
-const browser = () => chromiumBrowser as Browser;
-
-beforeAll(async () => {
-  preview = await startPreviewForTest();
-  // The preview lives on 127.0.0.1, which the shared resolver rules leave unresolved.
-  const args = chromiumArgs().map((arg) =>
-    arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE 127.0.0.1` : arg,
-  );
-  chromiumBrowser = await chromium.launch({ executablePath: chromiumExecutable(), args });
-});
-afterAll(async () => {
-  await chromiumBrowser?.close();
-  await preview?.close();
-});
+const files = previewAndBrowserPerFile();
 
 /** Opens the preview; collects every uncaught error of the page. */
 async function openPreview(page: Page): Promise<{ app: Frame; errors: string[] }> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  await page.goto(`${preview.origin}/`);
+  await page.goto(`${files.preview().origin}/`);
   const handle = await page.waitForSelector('iframe#phone');
   const app = await handle.contentFrame();
   if (!app) throw new Error('the phone frame has no document');
@@ -38,7 +22,7 @@ function routes(app: Frame): Promise<string[]> {
 
 describe('preview', () => {
   it('shows the app on "/index" in a 375 × 812 frame, then the privacy gate without consent', async () => {
-    const context = await browser().newContext();
+    const context = await files.browser().newContext();
     try {
       const page = await context.newPage();
       const { app, errors } = await openPreview(page);
@@ -58,7 +42,7 @@ describe('preview', () => {
   });
 
   it('stays on "/index" when consent is stored, and closes like a phone app', async () => {
-    const context = await browser().newContext();
+    const context = await files.browser().newContext();
     try {
       await context.addInitScript(
         ([key, value]) => localStorage.setItem(key, value),
@@ -83,7 +67,7 @@ describe('preview', () => {
   });
 
   it('serves the assets folder but nothing outside it, and refuses writes', async () => {
-    const flags = await fetch(`${preview.origin}/assets/feature_flags.json`);
+    const flags = await fetch(`${files.preview().origin}/assets/feature_flags.json`);
     expect(flags.status).toBe(200);
     expect(await flags.json()).toHaveProperty('yilian_sdk_enabled');
     for (const probe of [
@@ -91,8 +75,8 @@ describe('preview', () => {
       '/assets/%2e%2e/package.json',
       '/package.json',
     ]) {
-      expect((await fetch(`${preview.origin}${probe}`)).status).toBe(404);
+      expect((await fetch(`${files.preview().origin}${probe}`)).status).toBe(404);
     }
-    expect((await fetch(`${preview.origin}/app.js`, { method: 'POST' })).status).toBe(405);
+    expect((await fetch(`${files.preview().origin}/app.js`, { method: 'POST' })).status).toBe(405);
   });
 });

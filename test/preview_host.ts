@@ -2,6 +2,8 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './chromium';
 
 export interface RunningPreview {
   /** "http://127.0.0.1:<port>" */
@@ -45,4 +47,28 @@ export function startPreviewForTest(): Promise<RunningPreview> {
       });
     });
   });
+}
+
+/**
+ * One preview and one Chromium for a test file, started in beforeAll and closed in afterAll.
+ * The getters are valid inside tests.
+ */
+export function previewAndBrowserPerFile(): {
+  preview: () => RunningPreview;
+  browser: () => Browser;
+} {
+  let preview: RunningPreview | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    preview = await startPreviewForTest();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.close();
+  });
+  return {
+    preview: () => preview as RunningPreview,
+    browser: () => browser as Browser,
+  };
 }

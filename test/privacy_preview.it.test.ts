@@ -1,30 +1,15 @@
 // A newcomer in the preview: the consent dialog, "同意", the five tabs; no dialog after a restart.
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumExecutable } from './chromium';
-import { startPreviewForTest, type RunningPreview } from './preview_host';
+import { type Frame, type Page } from 'playwright-core';
+import { previewAndBrowserPerFile } from './preview_host';
 
-let preview: RunningPreview;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  preview = await startPreviewForTest();
-  // The preview lives on 127.0.0.1, which the shared resolver rules leave unresolved.
-  const args = chromiumArgs().map((arg) =>
-    arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE 127.0.0.1` : arg,
-  );
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args });
-});
-afterAll(async () => {
-  await browser?.close();
-  await preview?.close();
-});
+const files = previewAndBrowserPerFile();
 
 const byTestId = (app: Frame, id: string) => app.locator(`[data-testid="${id}"]`);
 
 async function openPreview(page: Page): Promise<{ app: Frame; errors: string[] }> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  await page.goto(`${preview.origin}/`);
+  await page.goto(`${files.preview().origin}/`);
   const handle = await page.waitForSelector('iframe#phone');
   const app = await handle.contentFrame();
   if (!app) throw new Error('the phone frame has no document');
@@ -36,7 +21,7 @@ const routes = (app: Frame) => app.evaluate(() => [...(window.__quvoPreview?.rou
 
 describe('privacy consent in the preview', () => {
   it('first start shows the dialog; "同意" reaches the tab bar on the vehicle tab; a restart shows none', async () => {
-    const context = await (browser as Browser).newContext();
+    const context = await files.browser().newContext();
     try {
       const first = await openPreview(await context.newPage());
       const dialog = byTestId(first.app, 'privacy-dialog');
@@ -77,7 +62,7 @@ describe('privacy consent in the preview', () => {
   });
 
   it('the "《隐私政策》" link shows the privacy page over the dialog; the back key returns to it', async () => {
-    const context = await (browser as Browser).newContext();
+    const context = await files.browser().newContext();
     try {
       const page = await context.newPage();
       const { app, errors } = await openPreview(page);
@@ -114,7 +99,7 @@ describe('privacy consent in the preview', () => {
   });
 
   it('"不同意" ends on the closed screen, and the next start asks again', async () => {
-    const context = await (browser as Browser).newContext();
+    const context = await files.browser().newContext();
     try {
       const first = await openPreview(await context.newPage());
       await byTestId(first.app, 'privacy-dialog-disagree').click();

@@ -1,31 +1,10 @@
 // The main shell in the preview: the stand-in H5 app in the global page under the five tabs,
 // messages both ways between the tab bar, native code and the page.
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-} from 'playwright-core';
+import { type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { chromiumArgs, chromiumExecutable } from './chromium';
-import { startPreviewForTest, type RunningPreview } from './preview_host';
+import { previewAndBrowserPerFile } from './preview_host';
 
-let preview: RunningPreview;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  preview = await startPreviewForTest();
-  // The preview lives on 127.0.0.1, which the shared resolver rules leave unresolved.
-  const args = chromiumArgs().map((arg) =>
-    arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE 127.0.0.1` : arg,
-  );
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args });
-});
-afterAll(async () => {
-  await browser?.close();
-  await preview?.close();
-});
+const files = previewAndBrowserPerFile();
 
 /** Needs percent-encoding: "+", "/", "=" and a space. */
 const TOKEN = 'eyJhbGciOi.a+b/c=d e';
@@ -47,7 +26,7 @@ interface Shell {
 
 /** A context whose app starts with consent and an access token stored, as after a login. */
 async function signedInContext(): Promise<BrowserContext> {
-  const context = await (browser as Browser).newContext();
+  const context = await files.browser().newContext();
   await context.addInitScript(
     // Runs in the page as written: no syntax that the test transform turns into helpers.
     (items) => items.forEach((item) => localStorage.setItem(item[0], item[1])),
@@ -64,7 +43,7 @@ async function openShell(context: BrowserContext): Promise<Shell> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  await page.goto(`${preview.origin}/`);
+  await page.goto(`${files.preview().origin}/`);
   const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
   if (!app) throw new Error('the phone frame has no document');
   const handle = await app.waitForSelector('[data-testid="simple-webview"] iframe', {
@@ -125,7 +104,7 @@ describe('main shell and global H5 page in the preview', () => {
       const { app, h5, errors } = await openShell(context);
 
       const entry = new URL(h5.url());
-      expect(entry.origin).toBe(preview.origin);
+      expect(entry.origin).toBe(files.preview().origin);
       expect(entry.pathname).toBe('/webapp/');
       expect(entry.hash).toBe(
         `#/pages/vehicle/home?type=app&access_token=${encodeURIComponent(TOKEN)}`,

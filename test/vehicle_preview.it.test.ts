@@ -1,26 +1,11 @@
 // The vehicle page in the preview: "/home" shows the vehicle site, which scans for the simulated
 // vehicle device, connects, gets its notifications unmasked, and the device's keep-screen-on
 // commands move the phone's one keep-screen-on state.
-import { chromium, type Browser, type Frame } from 'playwright-core';
+import { type Frame } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { chromiumArgs, chromiumExecutable } from './chromium';
-import { startPreviewForTest, type RunningPreview } from './preview_host';
+import { previewAndBrowserPerFile } from './preview_host';
 
-let preview: RunningPreview;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  preview = await startPreviewForTest();
-  // The preview lives on 127.0.0.1, which the shared resolver rules leave unresolved.
-  const args = chromiumArgs().map((arg) =>
-    arg.startsWith('--host-resolver-rules=') ? `${arg}, EXCLUDE 127.0.0.1` : arg,
-  );
-  browser = await chromium.launch({ executablePath: chromiumExecutable(), args });
-});
-afterAll(async () => {
-  await browser?.close();
-  await preview?.close();
-});
+const files = previewAndBrowserPerFile();
 
 const VEHICLE_MAC = 'C8:47:8C:5A:10:3E';
 const KEY_REQUEST_HEX = `0102${'0'.repeat(28)}`;
@@ -78,7 +63,7 @@ async function tap(site: Frame, selector: string): Promise<void> {
 
 describe('vehicle page in the preview', () => {
   it('scans, connects to the simulated device, unmasks its notifications and follows keep-screen-on', async () => {
-    const context = await (browser as Browser).newContext();
+    const context = await files.browser().newContext();
     try {
       await context.addInitScript(
         // Runs in the page as written: no syntax that the test transform turns into helpers.
@@ -88,7 +73,7 @@ describe('vehicle page in the preview', () => {
           store.items.forEach((item) => localStorage.setItem(item[0], item[1]));
         },
         {
-          origin: preview.origin,
+          origin: files.preview().origin,
           items: [
             [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
             [`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', 'access-token'))],
@@ -98,7 +83,7 @@ describe('vehicle page in the preview', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-      await page.goto(`${preview.origin}/`);
+      await page.goto(`${files.preview().origin}/`);
       const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
       if (!app) throw new Error('the phone frame has no document');
       await app.waitForFunction(() => (window.__quvoPreview?.routes.length ?? 0) > 0);
@@ -116,7 +101,7 @@ describe('vehicle page in the preview', () => {
       await site.locator('#bridge-state.ready').waitFor({ state: 'attached' });
 
       const url = new URL(site.url());
-      expect(url.origin).toBe(preview.origin.replace('//127.0.0.1:', '//localhost:'));
+      expect(url.origin).toBe(files.preview().origin.replace('//127.0.0.1:', '//localhost:'));
       expect(url.searchParams.get('type')).toBe('app');
       // The vehicle-platform token the app fetched with the access token. Only the query carries
       // it here: the preview's web views cannot set cookies for the site's host from the app's.
