@@ -1,6 +1,6 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PreviewPeer } from '../preview/peers';
+import { listenOnLoopback } from './loopback_server';
 
 /**
  * A stand-in of the analytics server's tracking endpoint "/matomo.php": it records each tracking
@@ -194,22 +194,10 @@ export async function startAnalyticsServer(
   options: AnalyticsOptions & { port?: number; host?: string } = {},
 ): Promise<AnalyticsServer> {
   const handler = createAnalyticsHandler(options);
-  const server = http.createServer((req, res) => handler.handle(req, res));
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  return Object.assign(handler, {
-    url: `http://${host}:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  });
+  return Object.assign(
+    handler,
+    await listenOnLoopback((req, res) => handler.handle(req, res), options),
+  );
 }
 
 const PREVIEW_KEEP = 500;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PreviewPeer } from '../preview/peers';
+import { listenOnLoopback } from './loopback_server';
 
 /**
  * A stand-in of the maker's API server: the app's endpoints in the reply envelope
@@ -528,22 +528,10 @@ export async function startApiServer(
   options: ApiServerOptions & { port?: number; host?: string } = {},
 ): Promise<ApiServer> {
   const handler = createApiHandler(options);
-  const server = http.createServer((req, res) => handler.handle(req, res));
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  return Object.assign(handler, {
-    url: `http://${host}:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  });
+  return Object.assign(
+    handler,
+    await listenOnLoopback((req, res) => handler.handle(req, res), options),
+  );
 }
 
 /** Requests kept by the preview's stand-in (it runs for hours). */
