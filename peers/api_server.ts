@@ -422,8 +422,18 @@ export function createApiHandler(options: ApiServerOptions = {}): ApiHandler {
     return entry.reply;
   };
 
+  /** Holds an answer back; a client that hangs up first (its time-out) ends the wait. */
+  const heldBack = (res: ServerResponse, ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      res.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
   const send = async (res: ServerResponse, reply: ScriptedReply): Promise<void> => {
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (reply.delayMs) await heldBack(res, reply.delayMs);
     if (res.destroyed) return;
     const headers: Record<string, string | string[]> = { ...(reply.headers ?? {}) };
     let payload: Buffer;

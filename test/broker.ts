@@ -1,8 +1,8 @@
-import net from 'node:net';
 import path from 'node:path';
 import { clearTimeout as realClearTimeout, setTimeout as realTimeout } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import type { ConnectRecord, PublishedRecord } from '../peers/log_broker';
+import { unusedLoopbackPort } from './ports';
 
 export type { ConnectRecord, PublishedRecord } from '../peers/log_broker';
 
@@ -163,11 +163,5 @@ export function settle(ms = 100): Promise<void> {
   return new Promise((resolve) => realTimeout(resolve, ms));
 }
 
-/** A loopback port with nothing listening on it (for now). */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+/** A loopback port with nothing listening on it, which a broker can take later. */
+export const freePort = unusedLoopbackPort;

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { unusedLoopbackPort } from './ports';
 
 /**
  * Host names the test browser maps to 127.0.0.1 (see test/chromium.ts): the H5 host, a second
@@ -108,7 +109,18 @@ async function serveFile(dir: string, urlPath: string, res: ServerResponse): Pro
 async function reply(handler: RouteHandler, req: RecordedRequest, res: ServerResponse) {
   if (typeof handler === 'function') return handler(req, res);
   const spec: RouteReply = typeof handler === 'string' ? { body: handler } : handler;
-  if (spec.delayMs) await new Promise((r) => setTimeout(r, spec.delayMs));
+  if (spec.delayMs && !res.destroyed) {
+    // A client that hangs up first ends the wait, so no timer outlives the request.
+    const ms = spec.delayMs;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      res.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  if (res.destroyed) return;
   res.writeHead(spec.status ?? 200, {
     'content-type': spec.contentType ?? 'text/html; charset=utf-8',
     'cache-control': 'no-store',
@@ -194,11 +206,5 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
   };
 }
 
-/** A loopback port nothing listens on (bound, then released). */
-export async function closedPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+/** A loopback port nothing listens on. */
+export const closedPort = unusedLoopbackPort;

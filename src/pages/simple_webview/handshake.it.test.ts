@@ -38,10 +38,12 @@ import {
   setLoginState,
   setServerSettings,
   waitFor,
+  waitForPageTimersAfterAll,
   type LivePage,
 } from './testing/live_page';
 
 const browser = chromiumPerFile();
+waitForPageTimersAfterAll();
 const TOKEN = 'tok-1';
 const CONTENT = `<p>${'content '.repeat(30)}</p>`;
 

@@ -149,8 +149,10 @@ export async function onLoadStop(state: State, url: string | null | undefined): 
   try {
     if (controller) void state._ensureBridgeReadyWithRetry(controller, { quick: true });
     if (controller) await state._applyScrollBarSettings(controller);
+    // A load started meanwhile is still arriving; its own load stop checks it.
+    const generation = state._loadGeneration;
     setTimeout(() => {
-      if (state.mounted && !state.isRecovering) {
+      if (state.mounted && !state.isRecovering && state._loadGeneration === generation) {
         state.log('页面加载后检测白屏');
         void state._checkForWhiteScreen();
       }

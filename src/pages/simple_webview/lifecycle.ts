@@ -137,9 +137,17 @@ export function judgeProbe(value: unknown): 'healthy' | 'blank' {
 export async function checkForWhiteScreen(state: State): Promise<void> {
   const controller = state.controller;
   if (!controller || state.isRecovering) return;
+  // A load that starts during the probe answers for a document still arriving, not a blank one.
+  const generation = state._loadGeneration;
+  const superseded = () => {
+    if (state._loadGeneration === generation && state.controller === controller) return false;
+    state.log('检测期间页面开始新的加载，跳过本次白屏判断');
+    return true;
+  };
   try {
     state.log('开始检测WebView白屏状态');
     const value = await controller.evaluateJavascript(PROBE_SCRIPT);
+    if (superseded()) return;
     state.log(`白屏检测结果: ${maskJson(value)}`);
     if (value === null || value === undefined) state.log('JavaScript执行失败，可能是白屏');
     if (judgeProbe(value) === 'healthy') {
@@ -155,6 +163,7 @@ export async function checkForWhiteScreen(state: State): Promise<void> {
     state.log('确认白屏，开始恢复流程');
     await state._recoverFromWhiteScreen();
   } catch (error) {
+    if (superseded()) return;
     state.log(`白屏检测异常: ${String(error)}`);
     await state._recoverFromWhiteScreen();
   }

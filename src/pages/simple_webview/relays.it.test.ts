@@ -39,10 +39,12 @@ import {
   setLoginState,
   setServerSettings,
   waitFor,
+  waitForPageTimersAfterAll,
   type LivePage,
 } from './testing/live_page';
 
 const browser = chromiumPerFile();
+waitForPageTimersAfterAll();
 /** Hostile text: quotes, backslash, a closing script tag, U+2028 and a non-BMP character. */
 const HOSTILE = `'"\\</script><b>\u2028\u2029😀&x=1#`;
 const TOKEN = `t"k\\n</script>\u2028`;
@@ -307,5 +309,29 @@ describe('white-screen probe', () => {
     expect(recover).toHaveBeenCalledTimes(verdict === 'blank' ? 1 : 0);
     await state._checkForWhiteScreen();
     expect(recover).toHaveBeenCalledTimes(verdict === 'blank' ? 2 : 0);
+  });
+
+  it('leaves a document that is still arriving alone: the check of the load before is void', async () => {
+    const recover = jest
+      .spyOn(_SimpleWebViewPageState.prototype, '_recoverFromWhiteScreen')
+      .mockResolvedValue();
+    let finish = () => {};
+    server.route('h5.quvo.test/webapp/slow.html', (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.write('<!doctype html><html><head><title>t</title></head><body><p>arriving</p>');
+      finish = () => res.end(`${FILLER}</body></html>`);
+    });
+    const { state, page } = await open('<a id="slow" href="slow.html">slow</a>');
+    await page.click('#slow');
+    // The first load's check comes due while the new document has only a few characters.
+    await sleep(1500);
+    expect(recover).not.toHaveBeenCalled();
+    finish();
+    await waitFor(() => state.lastLoadedUrl === server.url('/webapp/slow.html', 'h5'), 'slow.html');
+    await waitFor(() => logged('WebView状态正常，无需恢复') > 0, "the new document's own check");
+    expect(recover).not.toHaveBeenCalled();
   });
 });

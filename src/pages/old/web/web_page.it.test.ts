@@ -167,10 +167,31 @@ async function openPage(url: string, props: Partial<WebPageProps> = {}): Promise
   return { state, view, wrapper: wrapper as WebController };
 }
 
+type SetUp = { _setUpWebView(controller: unknown): Promise<void> };
+
+/**
+ * Both injection runs of a first load, the creation's and the load stop's, are over: either may
+ * mark the page injected while the other still writes into it.
+ */
 async function openInjected(url: string, props: Partial<WebPageProps> = {}): Promise<Opened> {
-  const opened = await openPage(url, props);
-  await waitFor(() => opened.state.jsInjected, 'the injection');
-  return opened;
+  const setUps = jest.spyOn(_WebPageState.prototype as unknown as SetUp, '_setUpWebView');
+  const loadStops = jest.spyOn(_WebPageState.prototype, '_onLoadStop');
+  try {
+    const opened = await openPage(url, props);
+    await waitFor(
+      () => setUps.mock.calls.length > 0 && loadStops.mock.calls.length > 0,
+      'the load',
+    );
+    await Promise.all([...setUps.mock.results, ...loadStops.mock.results].map((r) => r.value));
+    await waitFor(
+      () => opened.state.jsInjected && opened.state.injectionRetryTimer === null,
+      'the injection',
+    );
+    return opened;
+  } finally {
+    setUps.mockRestore();
+    loadStops.mockRestore();
+  }
 }
 
 /** The page calls a handler through the web view's handler bridge. */

@@ -1,4 +1,5 @@
 // Drives one page state against a real web view (Chromium tests and the benchmark).
+import { promisify } from 'node:util';
 import { Config } from '../../../common/config';
 import { installSettings, resetSettings } from '../../../common/settings';
 import { Global } from '../../../global';
@@ -66,4 +67,41 @@ export function setLoginState(consent: boolean, token: string | null): void {
 
 export function closeAllPages(): void {
   for (const state of [...activeInstances]) state.dispose();
+}
+
+/**
+ * A disposed page still has its short timers pending (the check a second after a load, a bridge
+ * retry, a crash reload); each ends by itself once it fires. A test worker whose last file left
+ * some cannot exit in time, so the file's afterAll waits for the timers it saw start.
+ */
+export function waitForPageTimersAfterAll(timeoutMs = 5000): void {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  const realSet = global.setTimeout;
+  const realClear = global.clearTimeout;
+  beforeAll(() => {
+    const tracked = (handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      const timer = realSet(() => {
+        pending.delete(timer);
+        handler(...args);
+      }, ms);
+      pending.add(timer);
+      return timer;
+    };
+    Object.assign(tracked, {
+      [promisify.custom]: (realSet as unknown as Record<symbol, unknown>)[promisify.custom],
+    });
+    global.setTimeout = tracked as unknown as typeof setTimeout;
+    global.clearTimeout = ((timer?: ReturnType<typeof setTimeout>) => {
+      if (timer !== undefined) pending.delete(timer);
+      realClear(timer);
+    }) as typeof clearTimeout;
+  });
+  afterAll(async () => {
+    global.setTimeout = realSet;
+    global.clearTimeout = realClear;
+    const deadline = Date.now() + timeoutMs;
+    while (pending.size > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => realSet(resolve, 20));
+    }
+  });
 }
