@@ -233,15 +233,16 @@ export class _WebPageState implements NotifiedWebPage {
   _onLoadStart(url: string): void {
     if (this.disposed) return;
     this.log(`正在加载 ${maskUrl(url)}`, LogInfoType.webview);
-    if (this.clearHistoryOnNextLoad) {
-      this.clearHistoryOnNextLoad = false;
-      this.webViewController?.clearHistory().catch(() => undefined);
-    }
   }
 
   async _onLoadStop(url: string): Promise<void> {
     if (this.disposed) return;
     this.log(`url加载完成: ${maskUrl(url)}`, LogInfoType.webview);
+    // Cleared once the load has finished: at its start the new entry may not be in the history yet.
+    if (this.clearHistoryOnNextLoad) {
+      this.clearHistoryOnNextLoad = false;
+      await this.webViewController?.clearHistory().catch(() => undefined);
+    }
     try {
       await injection.checkAfterLoad(this);
     } catch (error) {

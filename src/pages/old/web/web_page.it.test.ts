@@ -232,7 +232,11 @@ describe('scripts and injection', () => {
   it('installs the forwarder, the helper and the page API, also in later documents', async () => {
     const { state, view } = await openInjected(server.url('/vehicle.html', 'web'));
     // The blank start document is not in the history: back leaves at once.
-    expect(await view.evaluateJavascript('history.length')).toBe(1);
+    // The page learns its history length from the browser a moment after the reset.
+    await waitFor(
+      async () => (await view.evaluateJavascript('history.length')) === 1,
+      'the history reset',
+    );
     expect(await state._handleBackNavigation()).toBe(true);
     expect(
       await view.evaluateJavascript(
