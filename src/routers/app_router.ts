@@ -2,6 +2,9 @@ import type { RouteEntry } from '../toolkit';
 import { MainTabBinding } from '../pages/main_tab/binding';
 import { HomePage } from '../pages/old/home/view';
 import { MainTabPage } from '../pages/main_tab/view';
+import { ComingSoonPage } from '../pages/coming_soon/view';
+import { DemoPage, TabDemoPage } from '../pages/demo/view';
+import { NetworkErrorPage } from '../pages/network_error/view';
 import { PlaceholderPage } from '../pages/placeholder';
 import { PrivacyBlockPage } from '../pages/privacy_block/view';
 import { SplashPage } from '../pages/splash/view';
@@ -25,7 +28,7 @@ function build(): readonly RouteEntry[] {
     { name: '/home', page: HomePage, transition: 'default' },
     {
       name: '/demo',
-      page: PlaceholderPage('/demo'),
+      page: DemoPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },
@@ -44,7 +47,7 @@ function build(): readonly RouteEntry[] {
     },
     {
       name: '/tab-demo',
-      page: PlaceholderPage('/tab-demo'),
+      page: TabDemoPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },
@@ -69,13 +72,13 @@ function build(): readonly RouteEntry[] {
     },
     {
       name: '/network-error',
-      page: PlaceholderPage('/network-error'),
+      page: NetworkErrorPage,
       transition: 'fade',
       durationMs: 250,
     },
     {
       name: '/coming_soon',
-      page: PlaceholderPage('/coming_soon'),
+      page: ComingSoonPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },
