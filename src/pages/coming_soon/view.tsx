@@ -8,20 +8,13 @@ const NEAR_BLACK = argb(0xff212121);
 /** Shown when the route's arguments name no icon. */
 export const CONSTRUCTION_ICON = '🚧';
 
-interface ComingSoonArgs {
-  title?: unknown;
-  subtitle?: unknown;
-  icon?: unknown;
-}
-
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
 /** A placeholder for a feature that is not there yet, titled by its route arguments. */
 export function ComingSoonPage() {
-  const args = useRouteArgs<ComingSoonArgs>() ?? {};
-  const map = typeof args === 'object' && args !== null ? args : {};
+  const map: Record<string, unknown> = useRouteArgs() ?? {};
   const title = textOr(map.title, '功能');
   const subtitle = textOr(map.subtitle, '即将上线');
   const icon = textOr(map.icon, CONSTRUCTION_ICON);
