@@ -19,6 +19,13 @@ module.exports = {
       transformIgnorePatterns,
       testMatch: ['<rootDir>/{src,hosts,peers,preview,test}/**/*.it.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setup_it.ts'],
+      // Modules reached from the code under test may pull in view code; in node it loads as stubs.
+      moduleNameMapper: {
+        '^react-native$': '<rootDir>/test/stubs/react_native.ts',
+        '^@react-navigation/(native|native-stack)$': '<rootDir>/test/stubs/react_navigation.ts',
+        '^react-native-safe-area-context$': '<rootDir>/test/stubs/react_native.ts',
+        '\\.(png|jpe?g|gif)$': '<rootDir>/test/stubs/asset.ts',
+      },
     },
   ],
 };

@@ -375,6 +375,7 @@ export function createApiHandler(options: ApiServerOptions = {}): ApiHandler {
         m.deviceNo
           ? { deviceNo: m.deviceNo, vehicleName: 'Quvo S1', plateNo: '', isDefault: 1 }
           : null,
+        m.deviceNo ? undefined : '暂无默认车辆',
       ),
     ),
     [`GET ${API_PATHS.bindIntegral}`]: withMember((request, m) => {
@@ -557,7 +558,9 @@ export const apiServerPeer: PreviewPeer = {
     const handler = createApiHandler({
       print: (line) => console.log(line),
       acceptAnyToken: true,
-      members: [{ mobile: '13800138000', memberNickName: 'Quvo体验用户' }],
+      members: [
+        { mobile: '13800138000', memberNickName: 'Quvo体验用户', deviceNo: 'QV2026000001' },
+      ],
     });
     const serve = (req: IncomingMessage, res: ServerResponse) => {
       if (handler.requests.length > PREVIEW_KEEP) handler.requests.splice(0, PREVIEW_KEEP / 2);

@@ -1,8 +1,21 @@
 import { AppRegistry } from 'react-native';
+import { SimRewardAdHost } from '../hosts/sim/ads';
+import { SimAlipay } from '../hosts/sim/alipay';
+import { SimInstallAttribution } from '../hosts/sim/attribution';
 import { createVehicleScene } from '../hosts/sim/ble';
+import { SimCarrierAuth } from '../hosts/sim/carrier_auth';
+import { SimAmapLocation, SimSystemLocation } from '../hosts/sim/location';
+import { SimGallerySaver, SimPackageInstaller } from '../hosts/sim/gallery';
+import { SimImagePicker } from '../hosts/sim/media';
+import { SimScanner } from '../hosts/sim/scanner';
+import { SimMethodChannels } from '../hosts/sim/method_channels';
 import { createSimPhone, simPhonePorts, type SimPhone } from '../hosts/sim/phone';
+import { SimLocalNotifications, SimPushSdk } from '../hosts/sim/push';
+import { SimWechat } from '../hosts/sim/wechat';
+import { SimYilianSdk } from '../hosts/sim/yilian';
 import { WebAssetBundle } from '../hosts/web/assets';
 import { installWebBackKey } from '../hosts/web/back_key';
+import { installCarrierAuthPage } from '../hosts/web/carrier_auth_page';
 import { IframeWebView } from '../hosts/web/iframe_web_view';
 import { createWebMqttTransport } from '../hosts/web/mqtt';
 import { WebPreferences } from '../hosts/web/preferences';
@@ -34,6 +47,25 @@ declare global {
       back(): boolean;
       /** Pushes the native vehicle container ("/home") with its route arguments (url, title...). */
       openVehiclePage(args?: Record<string, unknown>): void;
+      /** The push SDK: client id, payloads, notifications shown and tapped, online state. */
+      push: SimPushSdk;
+      /** The phone's notification switch and its system prompt. */
+      notifications: SimLocalNotifications;
+      /** Install attribution: install data and links that wake the app up. */
+      attribution: SimInstallAttribution;
+      /** The camera and gallery picker (answers: pick, cancel, fail). */
+      imagePicker: SimImagePicker;
+      /** The QR scanner: `show(code)` to the camera; `imageWith(code)` for a picked image. */
+      scanner: SimScanner;
+      /** The host's rewarded-video ad SDK (switch, load and show replies, outcome). */
+      ads: SimRewardAdHost;
+      /** Simulated WeChat and Alipay: installed or not, how the user answers, the sign-in code. */
+      wechat: SimWechat;
+      alipay: SimAlipay;
+      /** The carrier one-tap SDK and its auth page (environment, agreement reply, user taps). */
+      carrierAuth: SimCarrierAuth;
+      /** The AMap location SDK (calls, fixes, updates) and the system position (on/off, fix). */
+      location: { amap: SimAmapLocation; system: SimSystemLocation };
     };
   }
 }
@@ -61,6 +93,21 @@ async function start(): Promise<void> {
   const phone = createSimPhone();
   const ota = createOtaPreview();
   const ble = createVehicleScene();
+  const push = new SimPushSdk();
+  const notifications = new SimLocalNotifications();
+  const attribution = new SimInstallAttribution();
+  const imagePicker = new SimImagePicker();
+  const scanner = new SimScanner();
+  const ads = new SimRewardAdHost();
+  const wechat = new SimWechat();
+  const alipay = new SimAlipay();
+  // The host application's own channels; each simulated SDK registers its channel here.
+  const methodChannels = new SimMethodChannels().register(ads.channel);
+  methodChannels.register(new SimYilianSdk().channel);
+  const carrierAuth = new SimCarrierAuth();
+  const simLocation = { amap: new SimAmapLocation(), system: new SimSystemLocation() };
+  methodChannels.register(carrierAuth.channel);
+  installCarrierAuthPage(carrierAuth, document.body);
   installPlatform({
     preferences: new WebPreferences(),
     assets: new WebAssetBundle(),
@@ -70,6 +117,19 @@ async function start(): Promise<void> {
     ...ota.ports,
     // Keep-screen-on stays the one of the OTA ports: BLE commands and the update share it.
     ble: ble.central,
+    push,
+    localNotifications: notifications,
+    installAttribution: attribution,
+    imagePicker,
+    scanner,
+    gallerySaver: new SimGallerySaver(),
+    packageInstaller: new SimPackageInstaller(),
+    methodChannels,
+    wechat,
+    alipay,
+    carrierAuth,
+    amap: simLocation.amap,
+    systemLocation: simLocation.system,
   });
   const backKey = installWebBackKey(() => {
     if (Nav.canGoBack) Nav.back();
@@ -91,6 +151,16 @@ async function start(): Promise<void> {
     back: () => backKey.press(),
     // The push settles only when the route is left: nobody waits for it here.
     openVehiclePage: (args = {}) => void Nav.push('/home', args),
+    push,
+    notifications,
+    attribution,
+    imagePicker,
+    scanner,
+    ads,
+    wechat,
+    alipay,
+    carrierAuth,
+    location: simLocation,
   };
   showClosedScreen(root, closed, phone);
 

@@ -2,6 +2,8 @@ import type { Server } from 'node:http';
 import { analyticsPeer } from '../peers/analytics';
 import { apiServerPeer } from '../peers/api_server';
 import { vehicleSitePeer } from '../peers/vehicle_site/preview_peer';
+import { websiteGatewayPeer } from '../peers/website_gateway';
+import { wechatApiPeer } from '../peers/wechat_api';
 import type { AppSettings } from '../src/common/settings';
 import { logBrokerPeer } from './log_broker_peer';
 import { otaDevicePeer } from './ota_peer';
@@ -40,4 +42,6 @@ export const PREVIEW_PEERS: readonly PreviewPeer[] = [
   webViewServicePeer,
   h5AppPeer,
   vehicleSitePeer,
+  wechatApiPeer,
+  websiteGatewayPeer,
 ];

@@ -1,14 +1,23 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { JsBridgeController } from './common/bridge_controller';
+import { JsBridgeLocation } from './common/bridge_location';
 import { FeatureFlags } from './common/feature_flags';
+import { JSApi } from './common/jsapi';
+import { WechatAlipayBridge } from './common/wechat_alipay';
+import { LoginSplashHost } from './components/login_splash_overlay';
 import { TabBarController } from './controllers/tab_bar_controller';
 import { runInStartWrapper } from './debug/start_wrapper';
 import { Global } from './global';
 import { installVehicleContainer } from './pages/old/home';
+import { installLoginEntry } from './pages/login/install';
+import { installCarrierLogin } from './services/carrier_login_service';
+import { LoginSuccessHandler } from './services/login_success_handler';
+import { UserAuthService } from './services/user_auth_service';
 import { AppRoute } from './routers/app_router';
 import { AppShell, Nav, Registry, addPostFrameCallback } from './toolkit';
 import { AsyncInitManager } from './utils/async_init_manager';
+import { NotificationPermissionManager } from './utils/notification_permission_manager';
 import { QLog } from './utils/q_log';
 import { PrivacyPolicyDialog } from './widgets/privacy_policy_dialog';
 
@@ -57,7 +66,14 @@ function _initEssentialControllers(): void {
     // The bridge's device link and the native vehicle container plug into the dispatcher and
     // the main shell; neither starts anything by itself.
     JsBridgeController.install();
+    JsBridgeLocation.install();
+    WechatAlipayBridge.install(JSApi.bridge);
     installVehicleContainer();
+    UserAuthService.install();
+    LoginSuccessHandler.install();
+    NotificationPermissionManager.install();
+    installCarrierLogin();
+    installLoginEntry();
     if (!Registry.isRegistered(TabBarController)) {
       Registry.put(new TabBarController(), { permanent: true });
       log('✅ TabBarController初始化完成');
@@ -123,7 +139,12 @@ function onRouteChange(route: string): void {
 
 /** App-wide scaffold: a stack holding the one child (an empty box without one). */
 function scaffold(child: ReactNode): ReactNode {
-  return <View style={styles.scaffold}>{child ?? <View />}</View>;
+  return (
+    <View style={styles.scaffold}>
+      {child ?? <View />}
+      <LoginSplashHost />
+    </View>
+  );
 }
 
 /** State of the root application; its two values only feed the progress logs. */

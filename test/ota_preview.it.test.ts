@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { type Frame } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { previewAndBrowserPerFile } from './preview_host';
+import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
 
 const files = previewAndBrowserPerFile();
 
@@ -11,10 +11,9 @@ describe('firmware update in the preview', () => {
   it('walks through "/wifi-connect" and "/wifi-ota" and the device holds the exact firmware', async () => {
     const context = await files.browser().newContext();
     try {
-      await context.addInitScript(
-        ([key, value]) => localStorage.setItem(key, value),
+      await seedAppStorage(context, files.preview().origin, [
         [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
-      );
+      ]);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));

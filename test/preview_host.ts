@@ -2,8 +2,23 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from './chromium';
+
+/** One message the stand-in H5 app recorded. */
+export interface H5AppMessage {
+  dir: 'in' | 'out' | 'answer' | 'error';
+  name: string;
+  value: unknown;
+  at: number;
+}
+
+declare global {
+  interface Window {
+    /** What the stand-in H5 app exposes to whoever drives it. */
+    __h5App?: { messages: H5AppMessage[]; route(): string };
+  }
+}
 
 export interface RunningPreview {
   /** "http://127.0.0.1:<port>" */
@@ -71,4 +86,23 @@ export function previewAndBrowserPerFile(): {
     preview: () => preview as RunningPreview,
     browser: () => browser as Browser,
   };
+}
+
+/**
+ * Stores these local-storage items in every document of the app's origin before its scripts
+ * run; documents of other hosts (the vehicle site's frame) are left alone.
+ */
+export async function seedAppStorage(
+  context: BrowserContext,
+  origin: string,
+  items: [string, string][],
+): Promise<void> {
+  await context.addInitScript(
+    // Runs in the page as written: no syntax that the test transform turns into helpers.
+    (store) => {
+      if (location.origin !== store.origin) return;
+      store.items.forEach((item) => localStorage.setItem(item[0], item[1]));
+    },
+    { origin, items },
+  );
 }

@@ -2,7 +2,7 @@
 // messages both ways between the tab bar, native code and the page.
 import { type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { previewAndBrowserPerFile } from './preview_host';
+import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
 
 const files = previewAndBrowserPerFile();
 
@@ -27,14 +27,10 @@ interface Shell {
 /** A context whose app starts with consent and an access token stored, as after a login. */
 async function signedInContext(): Promise<BrowserContext> {
   const context = await files.browser().newContext();
-  await context.addInitScript(
-    // Runs in the page as written: no syntax that the test transform turns into helpers.
-    (items) => items.forEach((item) => localStorage.setItem(item[0], item[1])),
-    [
-      [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
-      [`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', TOKEN))],
-    ] as [string, string][],
-  );
+  await seedAppStorage(context, files.preview().origin, [
+    [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
+    [`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', TOKEN))],
+  ]);
   return context;
 }
 
@@ -86,11 +82,6 @@ const selectedTabs = (app: Frame) =>
 
 declare global {
   interface Window {
-    /** What the stand-in H5 app exposes to whoever drives it. */
-    __h5App?: {
-      messages: { dir: H5Message['dir']; name: string; value: unknown; at: number }[];
-      route(): string;
-    };
     /** A mark set by the test: it survives only while the document stays the same. */
     __shellMark?: string;
     QUVO?: { bridge?: { version?: unknown } };

@@ -3,7 +3,7 @@
 // commands move the phone's one keep-screen-on state.
 import { type Frame } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { previewAndBrowserPerFile } from './preview_host';
+import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
 
 const files = previewAndBrowserPerFile();
 
@@ -65,21 +65,15 @@ describe('vehicle page in the preview', () => {
   it('scans, connects to the simulated device, unmasks its notifications and follows keep-screen-on', async () => {
     const context = await files.browser().newContext();
     try {
-      await context.addInitScript(
-        // Runs in the page as written: no syntax that the test transform turns into helpers.
-        // Only the app's documents: the site's frame is of another host and keeps its storage.
-        (store) => {
-          if (location.origin !== store.origin) return;
-          store.items.forEach((item) => localStorage.setItem(item[0], item[1]));
-        },
-        {
-          origin: files.preview().origin,
-          items: [
-            [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
-            [`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', 'access-token'))],
-          ] as [string, string][],
-        },
-      );
+      await seedAppStorage(context, files.preview().origin, [
+        [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
+        [`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', 'access-token'))],
+        // Reminded a moment ago: no notification sheet covers the permission sheet.
+        [
+          `${DEFAULT_PREFIX}last_notification_check_time`,
+          JSON.stringify(makeEntry('int', Date.now())),
+        ],
+      ]);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
@@ -91,9 +85,9 @@ describe('vehicle page in the preview', () => {
       // The container, as a page opens it with the token in the query as well.
       await app.evaluate(() => window.__quvoPreview?.openVehiclePage({ quvoToken: true }));
       await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/home');
+      // The vehicle tab below may hold a container of its own: the one on top is the visible one.
       const handle = await app.waitForSelector(
-        '[data-testid="home-page"] [data-testid="legacy-webview"] iframe',
-        { state: 'attached' },
+        '[data-testid="home-page"] [data-testid="legacy-webview"] iframe >> visible=true',
       );
       const site = await handle.contentFrame();
       if (!site) throw new Error('the container has no document');

@@ -4,7 +4,6 @@ jest.mock('../../src/utils/q_log', () => ({
   QLog: jest.fn(),
   LogInfoType: { webview: 0, web: 1, app: 2, bluetooth: 3, error: 4 },
 }));
-jest.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove() {} }) } }));
 jest.mock('../../src/toolkit/nav', () => ({ Nav: { offAll: jest.fn(), stack: [] } }));
 jest.mock('../../src/pages/main_tab/logic', () => ({ MainTabLogic: class MainTabLogic {} }));
 jest.mock('../../src/controllers/tab_bar_controller', () => ({

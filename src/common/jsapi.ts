@@ -16,7 +16,25 @@ import {
 import { VehicleContainer, type VehicleContainerLogic } from '../utils/jsbridge/vehicle_container';
 import { maskJson } from '../utils/mask';
 import { QLog } from '../utils/q_log';
+import {
+  closeWebBrowse,
+  launchDetailH5,
+  navPop,
+  refreshVehiclePage,
+  webBrowse,
+} from './jsapi_navigation';
+import { appUpdate } from './app_package';
+import { qrCode, restartAppRow, token, userInfo } from './jsapi_account';
+import { getEcStatus, toEcManager } from './jsapi_ec';
+import {
+  chooseImage,
+  chooseImageLocal,
+  clearCache,
+  getCacheInfo,
+  saveImgInLocal,
+} from './jsapi_files';
 import { getSettings } from './settings';
+import { aliPay, wxOpenMiniProgram, wxPay } from './wechat_alipay';
 
 declare const __DEV__: boolean | undefined;
 
@@ -432,14 +450,14 @@ async function saveTempFile({ data }: JsRequest): Promise<unknown> {
  * line, here or as `JSApi.rows.qrCode = (request) => ...`.
  */
 const rows = {
-  qrCode: null, // scan page
-  token: null, // token sync
-  restartApp: null,
-  toEcManager: null, // projection SDK
-  getEcStatus: null, // projection SDK
+  qrCode,
+  token,
+  restartApp: restartAppRow,
+  toEcManager,
+  getEcStatus,
   bindIntegral,
   queryLocation,
-  locationPermissionStatus: null, // location service
+  locationPermissionStatus: null, // location: JsBridgeLocation.install()
   requestLocationPermission,
   scan,
   stopScan: null, // BLE link: JsBridgeController.install()
@@ -449,7 +467,7 @@ const rows = {
   sendBleData,
   safeArea,
   getuiCid,
-  userInfo: null, // files and user info
+  userInfo,
   wxLogin,
   qqLogin: () => null,
   appleLogin,
@@ -457,26 +475,26 @@ const rows = {
   txLauncher,
   bdLauncher,
   appleLauncher,
-  chooseImage: null, // images
-  chooseImageLocal: null, // images
+  chooseImage,
+  chooseImageLocal,
   clearAppCache,
   webMsgApi,
   wxShare,
-  wxOpenMiniProgram: null, // WeChat
-  aliPay: null, // Alipay
-  wxPay: null, // WeChat
+  wxOpenMiniProgram,
+  aliPay,
+  wxPay,
   phoneCall,
-  webBrowse: null, // page navigation
-  closeWebBrowse: null, // page navigation
-  refreshVehiclePage: null, // page navigation
-  navPop: null, // page navigation
+  webBrowse,
+  closeWebBrowse,
+  refreshVehiclePage,
+  navPop,
   statusBarColor,
-  saveImgInLocal: null, // files
-  appUpdate: null, // files
-  launchDetailH5: null, // page navigation
+  saveImgInLocal,
+  appUpdate,
+  launchDetailH5,
   bleConnectList: null, // BLE link: JsBridgeController.install()
-  getCacheInfo: null, // cache
-  clearCache: null, // cache
+  getCacheInfo,
+  clearCache,
   wifiConnect,
   saveTempFile,
   helloApp: () => 'helloJs',

@@ -1,39 +1,38 @@
-/** One fix of the AMap location SDK (coordinates GCJ-02). */
-export interface AmapLocationResult {
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number;
-  altitude?: number;
-  bearing?: number;
-  speed?: number;
-  callbackTime?: string;
-  locationTime?: number;
-  address?: string;
-  country?: string;
-  province?: string;
-  city?: string;
-  district?: string;
-  street?: string;
-  errorCode?: number;
-  errorInfo?: string;
-}
+/**
+ * One result of the AMap location SDK as it reports it: a string-keyed map whose keys the app
+ * reads are "latitude", "longitude" (GCJ-02, numbers or decimal texts), "errorCode", "address",
+ * "province" and "city". Other keys are the SDK's own.
+ */
+export type AmapLocationResult = Record<string, unknown>;
 
+/** Options of one AMap client; the iOS ones are ignored on Android and the other way round. */
 export interface AmapLocationOptions {
-  onceLocation?: boolean;
-  needAddress?: boolean;
-  locationMode?: 'hightAccuracy' | 'batterySaving' | 'deviceSensors';
-  locationInterval?: number;
-  geoLanguage?: 'DEFAULT' | 'ZH' | 'EN';
+  locationMode: 'highAccuracy' | 'batterySaving' | 'deviceSensors';
+  /** Milliseconds between two fixes of a continuous location. */
+  locationInterval: number;
+  onceLocation: boolean;
+  /** Whether the SDK looks up the address with each fix. */
+  needAddress: boolean;
+  geoLanguage: 'default' | 'zh' | 'en';
+  desiredAccuracy: 'best' | 'bestForNavigation' | 'nearestTenMeters' | 'hundredMeters';
+  /** Metres; -1 for none. */
+  distanceFilter: number;
+  pausesLocationUpdatesAutomatically: boolean;
+  desiredLocationAccuracyAuthorizationMode: 'fullAccuracy' | 'reducedAccuracy';
+  fullAccuracyPurposeKey: string;
 }
 
+/** One location client of the SDK, used for one request and destroyed after it. */
 export interface AmapLocationClient {
   setOptions(options: AmapLocationOptions): void;
+  /** Registers a listener for the client's results; answers the unsubscribe function. */
+  onLocationChanged(listener: (result: AmapLocationResult) => void): () => void;
   start(): void;
   stop(): void;
   destroy(): void;
-  onLocationChanged(listener: (result: AmapLocationResult) => void): () => void;
 }
 
+/** The AMap location SDK. No call may be made before the user accepted the privacy policy. */
 export interface AmapLocationSdk {
   setApiKey(androidKey: string, iosKey: string): void;
   updatePrivacyShow(hasContains: boolean, hasShow: boolean): void;
@@ -41,22 +40,38 @@ export interface AmapLocationSdk {
   createClient(): AmapLocationClient;
 }
 
-/** The system position provider (WGS-84). */
+/** A position of the system provider (WGS-84). */
 export interface SystemPosition {
   latitude: number;
   longitude: number;
+  /** Metres. */
   accuracy: number;
+  /** Metres. */
   altitude: number;
+  /** Degrees. */
   heading: number;
+  /** Metres per second. */
   speed: number;
+  /** Time of the fix, milliseconds since the epoch. */
   timestamp: number;
 }
 
+export interface SystemPositionRequest {
+  accuracy: 'lowest' | 'low' | 'medium' | 'high' | 'best';
+  /** Metres. */
+  distanceFilter: number;
+  timeLimitMs: number;
+  /** 'default' is the platform's own (fused) provider. */
+  provider: 'default' | 'gps';
+  altitudeReference: 'ellipsoid' | 'meanSeaLevel';
+}
+
+/** The system's own position provider, apart from the AMap SDK. */
 export interface SystemLocationProvider {
   isLocationServiceEnabled(): Promise<boolean>;
-  getCurrentPosition(options: {
-    accuracy: 'lowest' | 'low' | 'medium' | 'high' | 'best';
-    distanceFilter?: number;
-    timeLimitMs?: number;
-  }): Promise<SystemPosition>;
+  /**
+   * The current position. Rejects with an error whose `name` is "TimeoutError" when none
+   * arrives within the time limit.
+   */
+  getCurrentPosition(request: SystemPositionRequest): Promise<SystemPosition>;
 }

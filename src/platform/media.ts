@@ -9,21 +9,53 @@ export interface ImagePicker {
   pick(source: 'camera' | 'gallery', quality?: number): Promise<PickedImage | null>;
 }
 
-export interface ScanResult {
-  text: string;
+/** One code the scanner read. */
+export interface Barcode {
+  rawValue: string;
   format?: string;
 }
 
-/** QR and barcode scanning: a live camera feed and a still image. */
-export interface Scanner {
-  /** Starts the camera; the listener gets each decoded code. Returns the stop function. */
-  start(onCode: (result: ScanResult) => void): Promise<() => void>;
-  setTorch(on: boolean): Promise<void>;
-  analyzeImage(path: string): Promise<ScanResult | null>;
+/** The codes of one analysed camera frame or still image. */
+export interface BarcodeCapture {
+  barcodes: Barcode[];
 }
 
+/** Where detection is allowed, in the camera view's own units. */
+export interface ScanWindow {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** One scanner session: the camera view's feed, its torch and still-image analysis. */
+export interface ScannerController {
+  /** Starts the camera feed; rejects when the camera cannot be opened. */
+  start(options?: { scanWindow?: ScanWindow }): Promise<void>;
+  stop(): Promise<void>;
+  toggleTorch(): Promise<void>;
+  readonly torchOn: boolean;
+  /** Each change of the torch state; answers the unsubscribe function. */
+  onTorchState(listener: (on: boolean) => void): () => void;
+  /** Captures from the camera and from `analyzeImage`; answers the unsubscribe function. */
+  onBarcodes(listener: (capture: BarcodeCapture) => void): () => void;
+  /** Reads a still image; its codes arrive on the barcode stream. False when none was found. */
+  analyzeImage(path: string): Promise<boolean>;
+  /** Stops the camera for good and drops every listener. */
+  dispose(): Promise<void>;
+}
+
+/** QR and barcode scanning. */
+export interface Scanner {
+  createController(): ScannerController;
+}
+
+/** The saver's answer as its plugin gives it: "isSuccess" or "success", and "errorMessage". */
+export type GallerySaveResult = Record<string, unknown>;
+
 export interface GallerySaver {
-  saveImage(path: string): Promise<boolean>;
+  /** Copies an image file into the photo gallery under `name`. */
+  saveImage(path: string, name: string): Promise<GallerySaveResult>;
 }
 
 export interface PackageInstaller {

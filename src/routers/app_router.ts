@@ -1,16 +1,24 @@
 import type { RouteEntry } from '../toolkit';
 import { MainTabBinding } from '../pages/main_tab/binding';
 import { HomePage } from '../pages/old/home/view';
+import { LoginPage } from '../pages/login/view';
+import { QrScanPage } from '../pages/old/qrscan/view';
 import { MainTabPage } from '../pages/main_tab/view';
 import { ComingSoonPage } from '../pages/coming_soon/view';
 import { DemoPage, TabDemoPage } from '../pages/demo/view';
+import { ForgotPasswordPage } from '../pages/forgot_password/view';
 import { NetworkErrorPage } from '../pages/network_error/view';
-import { PlaceholderPage } from '../pages/placeholder';
+import { ProfileEditPage } from '../pages/profile_edit/view';
 import { PrivacyBlockPage } from '../pages/privacy_block/view';
+import { RewardVideoPage } from '../pages/reward_video/view';
 import { SplashPage } from '../pages/splash/view';
 import { WebviewPage } from '../pages/webview/view';
 import { WifiConnectPage } from '../pages/wifi_connect/view';
 import { WifiOtaPage } from '../pages/wifi_ota/view';
+import { BindPhonePage } from '../pages/bind_phone/view';
+import { PasswordLoginPage } from '../pages/password_login/view';
+import { PhoneInputPage } from '../pages/phone_input/view';
+import { VerificationPage } from '../pages/verification/view';
 
 let table: readonly RouteEntry[] | undefined;
 
@@ -34,7 +42,7 @@ function build(): readonly RouteEntry[] {
     },
     {
       name: '/login',
-      page: PlaceholderPage('/login'),
+      page: LoginPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },
@@ -51,16 +59,16 @@ function build(): readonly RouteEntry[] {
       transition: 'slideFromRight',
       durationMs: 300,
     },
-    { name: '/scanQr', page: PlaceholderPage('/scanQr'), transition: 'default' },
+    { name: '/scanQr', page: QrScanPage, transition: 'default' },
     {
       name: '/phone-input',
-      page: PlaceholderPage('/phone-input'),
+      page: PhoneInputPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },
     {
       name: '/verification',
-      page: PlaceholderPage('/verification'),
+      page: VerificationPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },
@@ -84,21 +92,21 @@ function build(): readonly RouteEntry[] {
     },
     {
       name: '/profile_edit',
-      page: PlaceholderPage('/profile_edit'),
+      page: ProfileEditPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },
     {
       name: '/forgot_password',
-      page: PlaceholderPage('/forgot_password'),
+      page: ForgotPasswordPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },
-    { name: '/password_login', page: PlaceholderPage('/password_login'), transition: 'none' },
-    { name: '/bind_phone', page: PlaceholderPage('/bind_phone'), transition: 'none' },
+    { name: '/password_login', page: PasswordLoginPage, transition: 'none' },
+    { name: '/bind_phone', page: BindPhonePage, transition: 'none' },
     {
       name: '/reward_video',
-      page: PlaceholderPage('/reward_video'),
+      page: RewardVideoPage,
       transition: 'slideFromRight',
       durationMs: 300,
     },

@@ -22,7 +22,8 @@
  *   RouteEntry {name, page: ComponentType, binding?, transition, durationMs?}
  *   push(name, args?) → Promise<result | undefined>    result given to back(result)
  *   back(result?)  off(name, args?)  offAll(name, args?) (also closes dialogs and sheets)
- *   popUntil(name)  to(name, Page, args?)  (a page outside the table, pushed under `name`)
+ *   popUntil(name)  popToRoot()  to(name, Page, args?)  (a page outside the table, pushed
+ *   under `name`)
  *   currentRoute, previousRoute, arguments, stack, canGoBack, hasRoute(name),
  *   hasNavigator, isReady, onRouteChange(cb) → unsubscribe, reset() (tests).
  *   Unknown names are logged and answer undefined; nothing is pushed.

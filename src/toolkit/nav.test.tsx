@@ -175,4 +175,19 @@ describe('Nav before and beside the table', () => {
     await act(async () => Nav.popUntil('/nowhere'));
     expect(Nav.stack.map((r) => r.name)).toEqual(['/a']);
   });
+
+  it('popToRoot leaves the first route even when its name is also higher up', async () => {
+    await mount();
+    const rootKey = Nav.stack[0].key;
+    let above: Promise<unknown> = Promise.resolve('unset');
+    await act(async () => {
+      void Nav.push('/b');
+      above = Nav.push('/a');
+      void Nav.push('/c');
+    });
+    await act(async () => Nav.popToRoot());
+    expect(Nav.stack.map((r) => r.name)).toEqual(['/a']);
+    expect(Nav.stack[0].key).toBe(rootKey);
+    await expect(above).resolves.toBeUndefined();
+  });
 });

@@ -286,6 +286,13 @@ export const Nav = {
     });
   },
 
+  /** Pops every route above the first one. */
+  popToRoot(): void {
+    whenShown([], () => {
+      if (stack.length > 1) apply(stack.slice(0, 1));
+    });
+  },
+
   /** Listens to every change of the route on top; answers the unsubscribe function. */
   onRouteChange(listener: RouteChangeListener): () => void {
     listeners.add(listener);

@@ -9,6 +9,7 @@ import { AmapLocationService } from '../services/amap_location_service';
 import { MatomoTracker } from '../services/analytics/matomo_tracker';
 import { Nav, Overlay, argb, useRouteInfo } from '../toolkit';
 import { GtPush, PushInitStatus } from '../utils/gt_push';
+import { NotificationPermissionManager } from '../utils/notification_permission_manager';
 import { QLog } from '../utils/q_log';
 
 export const PRIVACY_CATEGORY = 'app-隐私政策弹窗';
@@ -104,13 +105,13 @@ export class PrivacyDialogContext {
 /** The notification-permission reminder run after consent; answers whether it was granted. */
 export type NotificationReminder = () => Promise<boolean>;
 
+const remindNotificationPermission: NotificationReminder = () =>
+  NotificationPermissionManager.checkAndRemindNotificationPermission();
+
 /** The consent gate: asks whether consent is missing, shows the dialog, carries out the answer. */
 export class PrivacyPolicyDialog {
-  /**
-   * The notification-permission reminder after consent. Until the reminder service is wired in
-   * it reminds nothing and reports no permission.
-   */
-  static notificationReminder: NotificationReminder = async () => false;
+  /** The notification-permission reminder after consent. */
+  static notificationReminder: NotificationReminder = remindNotificationPermission;
 
   /** The latest consent write still under way; reads of the consent wait for it. */
   private static pendingWrite: Promise<unknown> | undefined;
@@ -251,7 +252,7 @@ export class PrivacyPolicyDialog {
   /** Starts afresh (tests). */
   static reset(): void {
     PrivacyPolicyDialog.pendingWrite = undefined;
-    PrivacyPolicyDialog.notificationReminder = async () => false;
+    PrivacyPolicyDialog.notificationReminder = remindNotificationPermission;
   }
 }
 

@@ -4,6 +4,7 @@ import { Global } from '../../global';
 import { installPlatform, resetPlatform } from '../../platform';
 import { MatomoTracker } from '../../services/analytics/matomo_tracker';
 import { Registry } from '../../toolkit';
+import { GtPush } from '../../utils/gt_push';
 import { QLog } from '../../utils/q_log';
 import { createMainTabLogic } from './binding';
 import { resetMainTabDiagnostics } from './diagnostics';
@@ -44,11 +45,15 @@ beforeEach(async () => {
   Registry.reset();
   Global.reset();
   resetMainTabDiagnostics();
+  GtPush.reset();
   const store = await new WebPreferences({ storage: memoryStorage() }).open();
   installPlatform({ preferences: { open: async () => store } });
   trackEvent = jest.spyOn(MatomoTracker.instance, 'trackEvent').mockResolvedValue(undefined);
   trackScreen = jest.spyOn(MatomoTracker.instance, 'trackScreen').mockResolvedValue(undefined);
-  warmup = jest.spyOn(MainTabLogic.prototype, 'startVehicleEntryWarmup');
+  // The warm-up has tests of its own; here only its starts count.
+  warmup = jest
+    .spyOn(MainTabLogic.prototype, 'startVehicleEntryWarmup')
+    .mockResolvedValue(undefined);
 });
 
 afterEach(() => {

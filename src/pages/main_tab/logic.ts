@@ -218,12 +218,12 @@ export class MainTabLogic implements Controller {
       .maybeClearPendingDeepLinkForUserNavigation(this, path, 'trigger-h5-navigation')
       .catch(logged('清理待消费深链失败(trigger-h5-navigation)'));
     try {
-      deepLinks.maybeClearPushLoginContextForTabNavigation(this, path);
+      deepLinks.maybeClearPushLoginContextForTabNavigation(path);
     } catch (error) {
       logged('清理推送登录上下文失败')(error);
     }
     deepLinks
-      .maybeClearPendingPushDeepLinkForTabNavigation(this, path)
+      .maybeClearPendingPushDeepLinkForTabNavigation(path)
       .catch(logged('清理推送待恢复深链失败'));
   }
 

@@ -11,6 +11,8 @@ import type { PreferenceStore } from '../../platform/preferences';
 import { AppRoute } from '../../routers/app_router';
 import { MatomoTracker } from '../../services/analytics/matomo_tracker';
 import { AppShell, Nav, Overlay, Registry } from '../../toolkit';
+import { API } from '../../utils/http/api';
+import { NetModel } from '../../utils/http/net_model';
 import { QLog } from '../../utils/q_log';
 import { resetMainTabDiagnostics } from './diagnostics';
 import { MainTabLogic, VehicleEntryState } from './logic';
@@ -85,6 +87,8 @@ beforeEach(async () => {
   installPlatform({ preferences: { open: async () => store } });
   jest.spyOn(MatomoTracker.instance, 'trackEvent').mockResolvedValue(undefined);
   jest.spyOn(MatomoTracker.instance, 'trackScreen').mockResolvedValue(undefined);
+  // The warm-up has tests of its own; here the page reacts to the states they set.
+  jest.spyOn(MainTabLogic.prototype, 'startVehicleEntryWarmup').mockResolvedValue(undefined);
   const tabBar = Registry.put(new TabBarController(), { permanent: true });
   tabBar.showTabBar();
 });
@@ -291,6 +295,10 @@ describe('the native vehicle layer', () => {
       createPage: () => <View testID="home-page" />,
       releaseController: release,
     });
+    // Logged in: the vehicle page refresh that native-ready starts re-checks the token.
+    await store.setString('token', 'acc');
+    await store.setString('quvo_token', 'qv');
+    jest.spyOn(API, 'getQuvoTokenApi').mockResolvedValue(new NetModel(500, 500, 'busy'));
     await mount();
     await set({
       hasQuvoToken: true,

@@ -13,7 +13,13 @@ import {
   handleStartupArguments,
   type GlobalPageSlot,
 } from './global_page';
-import { checkVehicleInvitationAsync, maybeTriggerFirstLoadInvitation } from './invitation';
+import {
+  checkVehicleInvitationAsync,
+  hasInvitation,
+  maybeTriggerFirstLoadInvitation,
+  openInvitationWebView,
+  restoreTabBarAfterInvitation,
+} from './invitation';
 import { MainTabLogic } from './logic';
 import { VehicleLoadingOverlay, showErrorNotice } from './overlays';
 import { VEHICLE_TAB, tabAt } from './tabs';
@@ -332,6 +338,18 @@ export class _MainTabPageState {
 
   _checkVehicleInvitationAsync(): void {
     checkVehicleInvitationAsync(this);
+  }
+
+  _hasInvitation(body: unknown): boolean {
+    return hasInvitation(body);
+  }
+
+  _openInvitationWebView(): Promise<void> {
+    return openInvitationWebView(this);
+  }
+
+  _restoreTabBarAfterInvitation(): void {
+    restoreTabBarAfterInvitation();
   }
 
   _showVehicleLoadingOverlay(): void {

@@ -1,9 +1,7 @@
 // The handlers, the readiness handshake and the bridge asset in a real Chromium page.
 jest.mock('../../utils/q_log', () => ({ QLog: jest.fn(), LogInfoType: { error: 4 } }));
-jest.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove() {} }) } }));
 jest.mock('../../toolkit', () => ({
-  ...jest.requireActual('../../toolkit/registry'),
-  ...jest.requireActual('../../toolkit/lifecycle'),
+  ...jest.requireActual('../../toolkit'),
   Nav: { arguments: undefined, offAll: jest.fn(), back: jest.fn(), canGoBack: false, stack: [] },
 }));
 jest.mock('../main_tab/logic', () => ({ MainTabLogic: class MainTabLogic {} }));

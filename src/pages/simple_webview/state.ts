@@ -11,14 +11,21 @@ import type {
 } from '../../platform/web_view';
 import { AppLifecycle, type AppLifecycleState } from '../../toolkit';
 import { LogInfoType, QLog } from '../../utils/q_log';
+import * as device from './device_handlers';
 import * as entry from './entry_url';
 import * as handshake from './handshake';
 import * as host from './host_callbacks';
 import { activeInstances, newWebViewKey } from './instances';
 import * as lifecycle from './lifecycle';
+import * as location from './location_cache';
+import * as locationRequests from './location_requests';
+import * as locationWatch from './location_watch';
+import * as login from './login';
+import * as navigationApps from './navigation_apps';
 import { mainShell } from './main_shell';
 import * as router from './message_router';
 import * as relays from './relays';
+import * as share from './share';
 
 type JsonMap = Record<string, unknown>;
 
@@ -397,11 +404,149 @@ export class _SimpleWebViewPageState {
     return lifecycle.handleWhiteScreenDetected(this, args);
   }
 
-  // ---- location cache (filled in with the location requests) ----
+  // ---- location cache, location requests, watch and geocoding ----
 
-  async _loadLocationCacheFromStorage(): Promise<void> {}
-  _initializeLocationCache(): void {}
-  _handleAppResumedLocationUpdate(): void {}
+  get permanentDenialNoticeShown(): boolean {
+    return _SimpleWebViewPageState.permanentDenialNoticeShown;
+  }
+  set permanentDenialNoticeShown(shown: boolean) {
+    _SimpleWebViewPageState.permanentDenialNoticeShown = shown;
+  }
+  _loadLocationCacheFromStorage(): Promise<void> {
+    return location.loadLocationCacheFromStorage(this);
+  }
+  _saveLocationCacheToStorage(): Promise<void> {
+    return location.saveLocationCacheToStorage(this);
+  }
+  _clearLocationCacheFromStorage(): Promise<void> {
+    return location.clearLocationCacheFromStorage(this);
+  }
+  _hasLocationCache(): boolean {
+    return location.hasLocationCache(this);
+  }
+  _initializeLocationCache(): void {
+    location.initializeLocationCache(this);
+  }
+  _initializeLocationCacheInternal(): Promise<void> {
+    return location.initializeLocationCacheInternal(this);
+  }
+  _checkLocationPermissionDeniedStatus(): Promise<boolean> {
+    return location.checkLocationPermissionDeniedStatus(this);
+  }
+  _getLocationWithCache(): Promise<JsonMap> {
+    return location.getLocationWithCache(this);
+  }
+  _locateOnce(): Promise<JsonMap> {
+    return location.locateOnce(this);
+  }
+  _handleAppResumedLocationUpdate(): void {
+    location.handleAppResumedLocationUpdate(this);
+  }
+  _updateLocationInBackground(): void {
+    location.updateLocationInBackground(this);
+  }
+  _performLocationUpdate(): Promise<JsonMap> {
+    return location.performLocationUpdate(this);
+  }
+  _notifyLocationUpdated(record: JsonMap): Promise<void> {
+    return location.notifyLocationUpdated(this, record);
+  }
+  _printCacheStatus(): void {
+    location.printCacheStatus(this);
+  }
+  _handleLocationRequest(data: unknown): Promise<JsonMap> {
+    return locationRequests.handleLocationRequest(this, data);
+  }
+  _handleWatchPositionRequest(data: unknown): Promise<JsonMap> {
+    return locationWatch.handleWatchPositionRequest(this, data);
+  }
+  _handleClearWatchRequest(data: unknown): Promise<JsonMap> {
+    return locationWatch.handleClearWatchRequest(this, data);
+  }
+  _handleGeocodeRequest(data: unknown): Promise<JsonMap> {
+    return locationWatch.handleGeocodeRequest(this, data);
+  }
+  _handleReverseGeocodeRequest(data: unknown): Promise<JsonMap> {
+    return locationWatch.handleReverseGeocodeRequest(this, data);
+  }
+
+  // ---- camera, gallery, phone call, gesture and rewarded-video requests ----
+
+  _handleCameraRequest(data: unknown): Promise<JsonMap> {
+    return device.handleCameraRequest(this, data);
+  }
+  _requestCameraPermission(): Promise<boolean> {
+    return device.requestCameraPermission(this);
+  }
+  _pickImage(source: string, quality: number, ossSource: string): Promise<string | null> {
+    return device.pickImage(this, source, quality, ossSource);
+  }
+  _handlePhoneCallRequest(data: unknown): Promise<JsonMap> {
+    return device.handlePhoneCallRequest(this, data);
+  }
+  _handleGestureControlRequest(data: unknown): Promise<JsonMap | false> {
+    return device.handleGestureControlRequest(this, data);
+  }
+  _handleOpenRewardVideoRequest(data: JsonMap): Promise<JsonMap> {
+    return device.handleOpenRewardVideoRequest(this, data);
+  }
+
+  // ---- share and map-app navigation ----
+
+  _handleShareRequest(request: JsonMap): Promise<JsonMap> {
+    return share.handleShareRequest(this, request);
+  }
+  _showNativeShareDialog(content: JsonMap): Promise<JsonMap> {
+    return share.showNativeShareDialog(this, content);
+  }
+  _shareToSpecificPlatform(platform: string, content: JsonMap): Promise<JsonMap> {
+    return share.shareToSpecificPlatform(this, platform, content);
+  }
+  _shareToWeChatMiniProgram(
+    title: string,
+    description: string,
+    url: string,
+    imageUrl: string,
+    content: JsonMap,
+  ): Promise<JsonMap> {
+    return share.shareToWeChatMiniProgram(this, title, description, url, imageUrl, content);
+  }
+  _handleOpenAmapNavigationRequest(data: unknown): Promise<JsonMap> {
+    return navigationApps.handleOpenAmapNavigationRequest(this, data);
+  }
+  _showMessage(text: string): void {
+    share.showMessage(text);
+  }
+  _showCenterToast(): void {
+    share.showCenterToast();
+  }
+
+  // ---- native login and logout for the page ----
+
+  _handleLoginRequest(): Promise<Record<string, unknown>> {
+    return login.handleLoginRequest(this);
+  }
+  _ensurePrivacyConsentForSensitiveAction(): Promise<boolean> {
+    return login.ensurePrivacyConsentForSensitiveAction(this);
+  }
+  _resolveRedirectUrlForNativeLogin(url: string): string {
+    return login.resolveRedirectUrlForNativeLogin(this, url);
+  }
+  _tryCarrierLogin(redirectUrl: string): Promise<Record<string, unknown>> {
+    return login.tryCarrierLogin(this, redirectUrl);
+  }
+  _testPhoneVerificationLogin(): Promise<Record<string, unknown>> {
+    return login.testPhoneVerificationLogin(this);
+  }
+  _injectTokenToH5WithRetry(token: string, label: string): Promise<void> {
+    return login.injectTokenToH5WithRetry(this, token, label);
+  }
+  _handleLogoutRequest(): Promise<Record<string, unknown>> {
+    return login.handleLogoutRequest(this);
+  }
+  _performLogout(): Promise<Record<string, unknown>> {
+    return login.performLogout(this);
+  }
 
   // Share, map navigation, login and logout, location watch and geocoding, camera, call,
   // gesture and rewarded-video handlers join here with their concerns; the router finds

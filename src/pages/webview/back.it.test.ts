@@ -3,10 +3,8 @@ jest.mock('../../utils/q_log', () => ({
   QLog: jest.fn(),
   LogInfoType: { webview: 0, web: 1, app: 2, bluetooth: 3, error: 4 },
 }));
-jest.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove() {} }) } }));
 jest.mock('../../toolkit', () => ({
-  ...jest.requireActual('../../toolkit/registry'),
-  ...jest.requireActual('../../toolkit/lifecycle'),
+  ...jest.requireActual('../../toolkit'),
   Nav: { arguments: undefined, offAll: jest.fn(), back: jest.fn(), canGoBack: true, stack: [] },
 }));
 jest.mock('../../toolkit/nav', () => ({

@@ -6,7 +6,6 @@ jest.mock('../../../utils/q_log', () => ({
 jest.mock('../../../utils/mqtt', () => ({
   MQTT: { _instance: { connect: jest.fn(async () => {}), close: jest.fn(async () => {}) } },
 }));
-jest.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove() {} }) } }));
 jest.mock('react-native-safe-area-context', () => ({ initialWindowMetrics: null }));
 jest.mock('../../../toolkit/nav', () => ({
   Nav: { arguments: undefined, offAll: jest.fn(async () => undefined), stack: [] },

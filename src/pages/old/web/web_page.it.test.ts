@@ -3,7 +3,6 @@ jest.mock('../../../utils/q_log', () => ({
   QLog: jest.fn(),
   LogInfoType: { webview: 0, web: 1, app: 2, bluetooth: 3, error: 4 },
 }));
-jest.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove() {} }) } }));
 jest.mock('../../../toolkit/nav', () => ({
   Nav: { arguments: undefined, offAll: jest.fn(async () => undefined), stack: [] },
 }));

@@ -1,0 +1,76 @@
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { chromiumPerFile } from '../../test/chromium';
+
+const browser = chromiumPerFile();
+const ROOT = path.resolve(__dirname, '../..');
+
+/** The simulated SDK and its page, bundled for the browser, exposed as window.sdk. */
+async function harness(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: `
+        import { SimCarrierAuth } from './hosts/sim/carrier_auth';
+        import { installCarrierAuthPage } from './hosts/web/carrier_auth_page';
+        const sdk = new SimCarrierAuth();
+        installCarrierAuthPage(sdk, document.body);
+        window.sdk = sdk;`,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+let page: Page;
+
+beforeEach(async () => {
+  page = await browser().newPage();
+  await page.setContent('<!doctype html><body></body>');
+  await page.addScriptTag({ content: await harness() });
+});
+afterEach(() => page.close());
+
+const CONFIG = {
+  navigationBar: { title: '运营商一键登录' },
+  loginButton: { text: '本机号码一键登录' },
+  switchButton: { text: '切换手机号登录' },
+  agreement: {
+    before: '请确认并阅读',
+    joiners: ['和'],
+    first: { name: '《用户协议》', url: 'https://h5.test/a' },
+    second: { name: '《隐私政策》', url: 'https://h5.test/b' },
+  },
+};
+const ROW = {
+  customThirdView: { viewItemPath: ['assets/images/wechat.png'], dividerText: '第三方平台登录' },
+};
+
+it('draws the configured auth page; its buttons send the SDK events and quitting removes it', async () => {
+  await page.evaluate(`(async () => {
+    await sdk.initSdk(${JSON.stringify(CONFIG)});
+    await sdk.channel.invoke('createThirdPartyView', ${JSON.stringify(ROW)});
+    await sdk.login(5000);
+  })()`);
+  const auth = page.getByTestId('carrier-auth-page');
+  await expect(auth.textContent()).resolves.toContain('请确认并阅读《用户协议》和《隐私政策》');
+  for (const id of ['login', 'switch', 'agreement-1', 'icon-0', 'back']) {
+    await page.getByTestId(`carrier-auth-${id}`).click();
+  }
+  const events = await page.evaluate('sdk.events.map(({ code, data }) => [code, data])');
+  expect(events).toEqual([
+    ['600001', undefined],
+    ['600000', expect.stringMatching(/^[0-9a-f]{32}$/)],
+    ['700001', undefined],
+    ['700004', { name: '《隐私政策》', url: 'https://h5.test/b' }],
+    ['700005', '0'],
+    ['700000', undefined],
+  ]);
+  await page.evaluate('sdk.quitPage()');
+  await expect(auth.count()).resolves.toBe(0);
+});

@@ -1,0 +1,200 @@
+import { Global, PrefKeys } from '../global';
+import { Platform } from '../platform';
+import type { RouteArgs } from '../toolkit/nav';
+import { Registry } from '../toolkit/registry';
+import { isStringKeyedMap } from '../utils/jsbridge/message';
+import { maskText } from '../utils/mask';
+import { MQTT } from '../utils/mqtt';
+import { QLog } from '../utils/q_log';
+import type { JsRequest } from './jsapi';
+
+// The navigator, the permission sheet and the shell's controllers pull in the UI layer, which
+// node-side users of the dispatcher lack: they are loaded on use.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const nav = () => (require('../toolkit/nav') as typeof import('../toolkit/nav')).Nav;
+const permissionManager = () =>
+  (require('./ble/permissions') as typeof import('./ble/permissions')).PermissionManager;
+const tabBarType = () =>
+  (
+    require('../controllers/tab_bar_controller') as typeof import('../controllers/tab_bar_controller')
+  ).TabBarController;
+const mainTabType = () =>
+  (require('../pages/main_tab/logic') as typeof import('../pages/main_tab/logic')).MainTabLogic;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export const CAMERA_SHEET_TITLE = '开启相机权限';
+export const SCAN_CAMERA_TEXT = '正在请求使用您的 相机 权限，以便您能使用扫描二维码等功能。';
+export const SCAN_ROUTE = '/scanQr';
+export const DEFAULT_RESTART_TAB = 2;
+
+function errorText(error: unknown): string {
+  return maskText(error instanceof Error ? error.message : String(error));
+}
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/**
+ * Whether the camera may be used: granted, or the rationale sheet answered. Continue counts as
+ * yes, cancel as no; a sheet dismissed otherwise leaves `dismissedOk`.
+ */
+export async function cameraConsent(text: string, dismissedOk: boolean): Promise<boolean> {
+  if ((await Platform.permissions.status('camera')) === 'granted') return true;
+  let ok = dismissedOk;
+  await permissionManager().questPermsInfoDialog(
+    text,
+    () => {
+      ok = true;
+      return true;
+    },
+    CAMERA_SHEET_TITLE,
+    {
+      onCancel: () => {
+        ok = false;
+        return true;
+      },
+    },
+  );
+  return ok;
+}
+
+// ---- qrCode ----
+
+/** Opens the scan page (after the camera sheet when needed) and maps its result to a reply. */
+export async function scanQrCode(data: unknown): Promise<Record<string, unknown>> {
+  if (!(await cameraConsent(SCAN_CAMERA_TEXT, true))) {
+    return { data: null, code: '500', msg: '用户权限拒绝' };
+  }
+  const args = isAbsent(data) ? undefined : (data as RouteArgs);
+  const result: unknown = await nav().push(SCAN_ROUTE, args);
+  if (typeof result === 'string') return { data: result, code: '200', msg: '' };
+  if (isStringKeyedMap(result) && (result.code === 301 || result.code === '301')) {
+    return { data: null, code: '301', msg: 'inputBarcode' };
+  }
+  return { data: null, code: '500', msg: '用户取消' };
+}
+
+type TabBar = InstanceType<ReturnType<typeof tabBarType>>;
+
+function registeredTabBar(): TabBar | undefined {
+  const type = tabBarType();
+  return Registry.isRegistered(type) ? Registry.find(type) : undefined;
+}
+
+/** Each restoring step on its own: one that fails does not keep the others from running. */
+function restoreTabBar(): void {
+  let tabBar: TabBar | undefined;
+  try {
+    tabBar = registeredTabBar();
+  } catch (error) {
+    QLog(`qrCode: 查找TabBar失败: ${errorText(error)}`);
+  }
+  if (!tabBar) return;
+  const bar = tabBar;
+  for (const step of [
+    () => bar.showTabBar(),
+    () => bar.enableAutoControl(),
+    () => bar.setForceShowTabBar(),
+  ]) {
+    try {
+      step();
+    } catch (error) {
+      QLog(`qrCode: 恢复TabBar失败: ${errorText(error)}`);
+    }
+  }
+  QLog('qrCode: 扫码异常兜底，恢复TabBar显示与自动控制');
+}
+
+/** The bar stays hidden after a normal return; the page or the shell brings it back. */
+export async function qrCode({ data }: JsRequest): Promise<unknown> {
+  try {
+    const tabBar = registeredTabBar();
+    if (tabBar) {
+      tabBar.temporaryDisableAutoControl();
+      tabBar.hideTabBar();
+      QLog('qrCode: 进入扫码页，临时禁用自动控制并隐藏TabBar');
+    }
+    return await scanQrCode(data);
+  } catch (error) {
+    restoreTabBar();
+    throw error;
+  }
+}
+
+// ---- token ----
+
+export async function token({ data }: JsRequest): Promise<unknown> {
+  if (isAbsent(data)) return Global.syncAccessToken();
+  if (isStringKeyedMap(data)) {
+    const given =
+      typeof data.accessToken === 'string'
+        ? data.accessToken
+        : typeof data.token === 'string'
+          ? data.token
+          : undefined;
+    const stored = await Global.syncAccessToken(given === undefined ? {} : { accessToken: given });
+    return { accessToken: stored };
+  }
+  return Global.syncAccessToken({ accessToken: typeof data === 'string' ? data : String(data) });
+}
+
+// ---- restartApp ----
+
+function tabOf(value: unknown): number | null {
+  if (Number.isInteger(value)) return value as number;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
+    return Number.parseInt(value, 10);
+  return null;
+}
+
+/** Rebuilds the global page and restarts the UI at a main tab (2 by default, within 0 to 4). */
+export function restartApp(
+  reason: string | null,
+  tabIndex: number | null,
+): Record<string, unknown> {
+  const tab = Math.min(4, Math.max(0, tabIndex ?? DEFAULT_RESTART_TAB));
+  const withReason = (reply: Record<string, unknown>) =>
+    reason === null ? reply : { ...reply, reason };
+  QLog(`JsBridgeController: 请求重启应用，tabIndex=${tab} reason=${reason ?? 'unspecified'}`);
+  try {
+    const type = mainTabType();
+    if (Registry.isRegistered(type)) {
+      const logic = Registry.find(type);
+      logic.changeTab(tab);
+      logic.forceRecreateWebView();
+      QLog(`JsBridgeController: 已重建WebView并切换到Tab ${tab}`);
+    }
+    nav()
+      .offAll('/main-tab', { selectedTab: tab })
+      .catch((error: unknown) => QLog(`JsBridgeController: 重启导航失败: ${errorText(error)}`));
+    return withReason({ success: true, tabIndex: tab });
+  } catch (error) {
+    QLog(`JsBridgeController: 重启应用失败: ${errorText(error)}`);
+    if (error instanceof Error && error.stack) QLog(maskText(error.stack));
+    return withReason({ success: false, message: errorText(error), tabIndex: tab });
+  }
+}
+
+export function restartAppRow({ data }: JsRequest): unknown {
+  if (!isStringKeyedMap(data)) return restartApp(null, null);
+  const tab = tabOf(isAbsent(data.tabIndex) ? data.selectedTab : data.tabIndex);
+  const reason = isAbsent(data.reason) ? null : String(data.reason);
+  return restartApp(reason, tab);
+}
+
+// ---- userInfo ----
+
+/** The page's copy of the user data: read back, or stored (the log channel then reconnects). */
+export async function userInfo({ data }: JsRequest): Promise<unknown> {
+  const prefs = await Global.getPreferences();
+  if (isAbsent(data)) {
+    const text = await prefs.getString(PrefKeys.userInfo);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }
+  await prefs.setString(PrefKeys.userInfo, JSON.stringify(data));
+  void (async () => MQTT._instance.reconnectAct())().catch((error: unknown) =>
+    QLog(`userInfo: 日志通道重连失败: ${errorText(error)}`),
+  );
+  return data;
+}

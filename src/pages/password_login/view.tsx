@@ -1,0 +1,107 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { h, sp } from '../../toolkit';
+import { AgreementRow, usePageEntryHandshake } from '../login/form_conventions';
+import {
+  LoginPageFrame,
+  LoginTitle,
+  PhoneField,
+  PillButton,
+  PlatformLoginRow,
+} from '../phone_input/login_page_frame';
+import { usePageController } from '../phone_input/page_controller';
+import { PasswordLoginLogic } from './logic';
+
+/** The password field with its eye button. */
+const PasswordField = observer(function PasswordField({ logic }: { logic: PasswordLoginLogic }) {
+  const visible = logic.isPasswordVisible;
+  return (
+    <View style={styles.pill}>
+      <TextInput
+        testID="password-input"
+        style={styles.input}
+        value={logic.passwordController.text}
+        onChangeText={(value) => logic.passwordController.setText(value)}
+        placeholder="输入密码"
+        placeholderTextColor="#BBBBBB"
+        secureTextEntry={!visible}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Pressable
+        testID="password-visibility"
+        accessibilityRole="button"
+        accessibilityLabel={visible ? '隐藏密码' : '显示密码'}
+        hitSlop={8}
+        onPress={() => logic.togglePasswordVisibility()}
+      >
+        <Text style={styles.eye}>{visible ? '◉' : '◎'}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+/** "/password_login": login with number and password. */
+export const PasswordLoginPage = observer(function PasswordLoginPage() {
+  const logic = usePageController(PasswordLoginLogic, () => new PasswordLoginLogic(), {
+    keep: true,
+  });
+  usePageEntryHandshake();
+  return (
+    <LoginPageFrame
+      testID="password-login-page"
+      footer={
+        logic.isWechatInstalled ? (
+          <PlatformLoginRow onWechat={() => void logic.wechatLogin()} />
+        ) : null
+      }
+    >
+      <LoginTitle text="密码登录" />
+      <PhoneField
+        value={logic.phoneController.text}
+        onChangeText={(value) => logic.phoneController.setText(value)}
+      />
+      <PasswordField logic={logic} />
+      <Pressable
+        testID="forgot-password"
+        style={styles.forgot}
+        onPress={() => void logic.forgotPassword()}
+      >
+        <Text style={styles.forgotText}>忘记密码</Text>
+      </Pressable>
+      <PillButton
+        testID="login-button"
+        label={logic.isLoading ? <ActivityIndicator size="small" color="#ffffff" /> : '登录'}
+        enabled={logic.canLogin}
+        onPress={() => void logic.login()}
+      />
+      <AgreementRow
+        style={styles.agreement}
+        agreed={logic.isAgreed}
+        onToggle={() => void logic.toggleAgreement()}
+        onUserAgreement={() => void logic.showUserAgreement()}
+        onPrivacyPolicy={() => void logic.showPrivacyPolicy()}
+      />
+    </LoginPageFrame>
+  );
+});
+
+const styles = StyleSheet.create({
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#ffffff',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#DDDDDD',
+    paddingHorizontal: 20,
+    marginTop: h(16),
+  },
+  input: { flex: 1, fontSize: sp(16), color: '#222222', padding: 0 },
+  eye: { fontSize: sp(18), color: '#888888' },
+  forgot: { alignSelf: 'flex-end', marginTop: h(12), paddingVertical: 4 },
+  forgotText: { fontSize: sp(14), color: '#666666' },
+  agreement: { marginTop: h(20) },
+});
