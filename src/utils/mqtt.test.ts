@@ -238,6 +238,18 @@ describe('MQTT channel', () => {
     },
   );
 
+  it.each([
+    ['a topic separator', '138/#', 'deadbeefcafe', 'Android-deadbeef'],
+    ['a wildcard', '+', null, 'Android-4321'],
+    ['white space', '138 0013', null, 'Android-4321'],
+  ])('never takes a stored phone with %s into the topic', async (_n, phone, gtid, clientId) => {
+    (Global.getUserPhone as jest.Mock).mockResolvedValue(phone);
+    (Global.getGTID as jest.Mock).mockResolvedValue(gtid);
+    await channel().whenInitialised();
+    expect(MQTT.clientId).toBe(clientId);
+    expect(channel().topic).toBe(`app/log/${clientId.slice('Android-'.length)}`);
+  });
+
   it('reconnectAct while connecting drops the old attempt and connects with the new identity', async () => {
     await channel().whenInitialised();
     nextConnect = 'hang';

@@ -42,6 +42,11 @@ interface CachedRecord {
   text: string;
 }
 
+/** One topic level: no separator, no wildcard, no white space or control characters. */
+function isTopicLevel(text: string): boolean {
+  return !/[/+#\s\u0000-\u001f\u007f]/.test(text);
+}
+
 /**
  * The remote log channel: a publish-only MQTT client that batches log records, keeps up to
  * 1,000 of them while offline and reconnects 5 s after every disconnection.
@@ -207,10 +212,12 @@ export class MQTT {
   // ---- identity ----
 
   private async suffix(): Promise<string> {
+    // Pages can write the stored user info: a value that would change the topic's levels or
+    // wildcards is not used.
     const phone = await Global.getUserPhone().catch(() => null);
-    if (phone) return phone;
+    if (phone && isTopicLevel(phone)) return phone;
     const gtid = await Global.getGTID().catch(() => null);
-    if (gtid) return gtid.slice(0, 8);
+    if (gtid && isTopicLevel(gtid.slice(0, 8))) return gtid.slice(0, 8);
     return String(Math.min(9999, Math.floor(this.env.random() * 10_000)));
   }
 
