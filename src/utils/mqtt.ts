@@ -44,6 +44,7 @@ interface CachedRecord {
 
 /** One topic level: no separator, no wildcard, no white space or control characters. */
 function isTopicLevel(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
   return !/[/+#\s\u0000-\u001f\u007f]/.test(text);
 }
 
