@@ -14,7 +14,9 @@ import {
 import { PermissionManager } from './ble/permissions';
 import { QuvoMac } from './ble/quvo_mac';
 import { fromStoredScanResults, toStoredScanResult } from './ble/scan_result_store';
+import { JsBridgeLocation } from './bridge_location';
 import { type ConnectReply, JSApi, type JsRow } from './jsapi';
+import { WechatAlipayBridge } from './wechat_alipay';
 
 const bt = { type: LogInfoType.bluetooth };
 
@@ -164,6 +166,52 @@ export class JsBridgeController {
     JSApi.rows.createBond = notAwaited('createBond', () => link().createBond());
     JSApi.rows.disconnectDevice = notAwaited('disconnect', () => link().disconnect());
     JSApi.rows.bleConnectList = () => link().getConnectedBleList();
+  }
+
+  // ---- location, WeChat and Alipay: kept in their own modules, reachable from here ----
+
+  getLocation(singleLocate: boolean): ReturnType<JsBridgeLocation['getLocation']> {
+    return JsBridgeLocation.instance.getLocation(singleLocate);
+  }
+
+  fetchLocationPermissionStatus(): ReturnType<JsBridgeLocation['fetchLocationPermissionStatus']> {
+    return JsBridgeLocation.instance.fetchLocationPermissionStatus();
+  }
+
+  requestLocationPermissionManually(
+    ...args: Parameters<JsBridgeLocation['requestLocationPermissionManually']>
+  ): ReturnType<JsBridgeLocation['requestLocationPermissionManually']> {
+    return JsBridgeLocation.instance.requestLocationPermissionManually(...args);
+  }
+
+  wxInstalled(): Promise<boolean> {
+    return WechatAlipayBridge.wxInstalled();
+  }
+
+  aliPayInstalled(): Promise<boolean> {
+    return WechatAlipayBridge.aliPayInstalled();
+  }
+
+  wxAuth(): ReturnType<typeof WechatAlipayBridge.wxAuth> {
+    return WechatAlipayBridge.wxAuth();
+  }
+
+  wxPay(data: unknown): ReturnType<typeof WechatAlipayBridge.wxPay> {
+    return WechatAlipayBridge.wxPay(data);
+  }
+
+  wechatShare(data: unknown): ReturnType<typeof WechatAlipayBridge.wechatShare> {
+    return WechatAlipayBridge.wechatShare(data);
+  }
+
+  openMiniProgram(
+    ...args: Parameters<typeof WechatAlipayBridge.openMiniProgram>
+  ): ReturnType<typeof WechatAlipayBridge.openMiniProgram> {
+    return WechatAlipayBridge.openMiniProgram(...args);
+  }
+
+  aliPay(order: unknown): ReturnType<typeof WechatAlipayBridge.aliPay> {
+    return WechatAlipayBridge.aliPay(order);
   }
 
   /** Set by a write of the key request; cleared by the key packet, another write or a time-out. */
