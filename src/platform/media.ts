@@ -69,6 +69,8 @@ export interface UrlLauncher {
 }
 
 export interface LocalNotifications {
+  /** Sets up the facility with the icon of its notifications; answers whether it is ready. */
+  initialize(defaultIcon: string): Promise<boolean>;
   areEnabled(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
   openSettings(): Promise<boolean>;

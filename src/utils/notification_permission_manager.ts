@@ -2,7 +2,6 @@ import { PermissionManager } from '../common/ble/permissions';
 import { Global } from '../global';
 import { setNotificationDiagnosticsSource } from '../pages/main_tab/diagnostics';
 import { Platform, hasPort } from '../platform';
-import type { LocalNotifications } from '../platform/media';
 import { QLog } from './q_log';
 
 export const NotificationPrefKeys = {
@@ -49,11 +48,6 @@ export const APP_SETTINGS_TEXT = [
   '4. 返回应用',
 ].join('\n');
 
-/** A host's facility may need initialising with its default icon before use. */
-type InitialisableNotifications = LocalNotifications & {
-  initialize?(defaultIcon: string): Promise<unknown>;
-};
-
 function log(message: string): void {
   QLog(`NotificationPermissionManager: ${message}`);
 }
@@ -72,8 +66,7 @@ async function prefs() {
 async function initialiseFacility(): Promise<void> {
   if (facilityInitialised || !hasPort('localNotifications')) return;
   try {
-    const facility = Platform.localNotifications as InitialisableNotifications;
-    await facility.initialize?.(DEFAULT_NOTIFICATION_ICON);
+    await Platform.localNotifications.initialize(DEFAULT_NOTIFICATION_ICON);
     facilityInitialised = true;
   } catch (error) {
     log(`⚠️ 通知插件初始化失败: ${errorText(error)}`);
