@@ -17,6 +17,9 @@ import { VehicleContainer, type VehicleContainerLogic } from '../utils/jsbridge/
 import { maskJson } from '../utils/mask';
 import { QLog } from '../utils/q_log';
 import {
+  _closeWebBrowse,
+  _handleRefreshVehiclePage,
+  _refreshVehiclePageAfterClose,
   closeWebBrowse,
   launchDetailH5,
   navPop,
@@ -518,6 +521,11 @@ export class JSApi {
 
   /** The callback id of the last connect request that carried one. */
   static _connectCallbackId: string | null = null;
+
+  /** Page navigation steps, kept with their rows. */
+  static readonly _closeWebBrowse = _closeWebBrowse;
+  static readonly _handleRefreshVehiclePage = _handleRefreshVehiclePage;
+  static readonly _refreshVehiclePageAfterClose = _refreshVehiclePageAfterClose;
 
   /** Errors of requests go to the development log only, never to the remote log. */
   static devLog: (text: string) => void = (text) => {
