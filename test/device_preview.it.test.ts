@@ -1,8 +1,6 @@
 // The global H5 page asking the phone for a gallery image, a phone call and a rewarded video in
 // the preview: the simulated picker, launcher and ad SDK answer, the API stand-in stores the upload.
-import { type BrowserContext, type Frame } from 'playwright-core';
-import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
+import { askH5, consentedContext, openShell, previewAndBrowserPerFile } from './preview_host';
 
 const files = previewAndBrowserPerFile();
 
@@ -13,47 +11,14 @@ declare global {
   }
 }
 
-async function signedInContext(): Promise<BrowserContext> {
-  const context = await files.browser().newContext();
-  await seedAppStorage(context, files.preview().origin, [
-    [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
-    [`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', 'preview-token'))],
-  ]);
-  return context;
-}
-
-/** A page call of the global page's "receiveMessage" handler, as the H5 app makes it. */
-function ask(h5: Frame, message: Record<string, unknown>): Promise<unknown> {
-  return h5.evaluate(
-    (m) =>
-      (
-        window as unknown as {
-          appHost: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-        }
-      ).appHost.callHandler('receiveMessage', m),
-    message,
-  );
-}
-
 describe('device requests of the global page in the preview', () => {
   it('uploads a gallery image, dials, and plays a rewarded video to its end', async () => {
-    const context = await signedInContext();
+    const context = await consentedContext(files, 'preview-token');
     try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-      await page.goto(`${files.preview().origin}/`);
-      const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
-      if (!app) throw new Error('the phone frame has no document');
-      const handle = await app.waitForSelector('[data-testid="simple-webview"] iframe', {
-        state: 'attached',
-      });
-      const h5 = await handle.contentFrame();
-      if (!h5) throw new Error('the web view has no document');
-      await h5.waitForFunction(() => window.__h5App !== undefined);
+      const { app, h5, errors } = await openShell(context, files.preview().origin);
 
       // Gallery: picked by the simulated picker, stored by the API stand-in.
-      const image = (await ask(h5, { api: 'openGallery', data: { ossSource: 'avatar' } })) as {
+      const image = (await askH5(h5, { api: 'openGallery', data: { ossSource: 'avatar' } })) as {
         success: boolean;
         data: { imageUrl: string; source: string };
       };
@@ -71,7 +36,7 @@ describe('device requests of the global page in the preview', () => {
 
       // A call: the launcher gets the cleaned number.
       expect(
-        await ask(h5, { api: 'makePhoneCall', data: { phoneNumber: '400-820 8820 转1' } }),
+        await askH5(h5, { api: 'makePhoneCall', data: { phoneNumber: '400-820 8820 转1' } }),
       ).toEqual({ success: true, message: '电话拨打成功', phoneNumber: '400-820 8820 1' });
       expect(await app.evaluate(() => window.__quvoPreview?.phone.urlLauncher.launched)).toEqual([
         'tel:400-820%208820%201',

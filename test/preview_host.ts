@@ -2,7 +2,8 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
 import { launchChromium } from './chromium';
 
 /** One message the stand-in H5 app recorded. */
@@ -104,5 +105,61 @@ export async function seedAppStorage(
       store.items.forEach((item) => localStorage.setItem(item[0], item[1]));
     },
     { origin, items },
+  );
+}
+
+/** A context whose app starts with consent, and with `token` stored when given (as after a login). */
+export async function consentedContext(
+  files: { preview: () => RunningPreview; browser: () => Browser },
+  token?: string,
+): Promise<BrowserContext> {
+  const context = await files.browser().newContext();
+  const items: [string, string][] = [
+    [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
+  ];
+  if (token !== undefined) {
+    items.push([`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', token))]);
+  }
+  await seedAppStorage(context, files.preview().origin, items);
+  return context;
+}
+
+export interface PreviewShell {
+  page: Page;
+  /** The app's document (the phone's screen). */
+  app: Frame;
+  /** The stand-in H5 app in the global page's web view. */
+  h5: Frame;
+  /** Every uncaught error of the page. */
+  errors: string[];
+}
+
+/** Opens the preview in `context` and waits for the stand-in H5 app in the global page. */
+export async function openShell(context: BrowserContext, origin: string): Promise<PreviewShell> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  await page.goto(`${origin}/`);
+  const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
+  if (!app) throw new Error('the phone frame has no document');
+  const handle = await app.waitForSelector('[data-testid="simple-webview"] iframe', {
+    state: 'attached',
+  });
+  const h5 = await handle.contentFrame();
+  if (!h5) throw new Error('the web view has no document');
+  await h5.waitForFunction(() => window.__h5App !== undefined);
+  return { page, app, h5, errors };
+}
+
+/** A page call of the global page's "receiveMessage" handler, as the H5 app makes it. */
+export function askH5(h5: Frame, message: Record<string, unknown>): Promise<unknown> {
+  return h5.evaluate(
+    (m) =>
+      (
+        window as unknown as {
+          appHost: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).appHost.callHandler('receiveMessage', m),
+    message,
   );
 }

@@ -1,18 +1,9 @@
 // Push in the preview: the simulated push SDK starts after consent, and a tapped notification
 // opens its target in the live H5 page under the tab bar.
-import { type BrowserContext, type Frame } from 'playwright-core';
-import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
+import { type Frame } from 'playwright-core';
+import { consentedContext, openShell, previewAndBrowserPerFile } from './preview_host';
 
 const files = previewAndBrowserPerFile();
-
-async function consentedContext(): Promise<BrowserContext> {
-  const context = await files.browser().newContext();
-  await seedAppStorage(context, files.preview().origin, [
-    [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
-  ]);
-  return context;
-}
 
 /** Waits until the H5 stand-in was told to navigate to `targetPage`. */
 function navigatedTo(h5: Frame, targetPage: string) {
@@ -41,19 +32,9 @@ const selectedTab = (app: Frame) =>
 
 describe('push in the preview', () => {
   it('starts after consent; tapped notifications switch the tab or navigate the page', async () => {
-    const context = await consentedContext();
+    const context = await consentedContext(files);
     try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-      await page.goto(`${files.preview().origin}/`);
-      const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
-      if (!app) throw new Error('the phone frame has no document');
-      const handle = await app.waitForSelector('[data-testid="simple-webview"] iframe', {
-        state: 'attached',
-      });
-      const h5 = await handle.contentFrame();
-      if (!h5) throw new Error('the web view has no document');
+      const { app, h5, errors } = await openShell(context, files.preview().origin);
       await app.locator('[data-testid="tab-bar"]').waitFor({ state: 'visible' });
 
       // The SDK was started and reported its client id.

@@ -1,8 +1,7 @@
 // The main shell in the preview: the stand-in H5 app in the global page under the five tabs,
 // messages both ways between the tab bar, native code and the page.
-import { type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
+import { type Frame } from 'playwright-core';
+import { consentedContext, openShell, previewAndBrowserPerFile } from './preview_host';
 
 const files = previewAndBrowserPerFile();
 
@@ -13,42 +12,6 @@ interface H5Message {
   dir: 'in' | 'out' | 'answer' | 'error';
   name: string;
   value: unknown;
-}
-
-interface Shell {
-  page: Page;
-  /** The app's document (the phone's screen). */
-  app: Frame;
-  /** The stand-in H5 app in the global page's web view. */
-  h5: Frame;
-  errors: string[];
-}
-
-/** A context whose app starts with consent and an access token stored, as after a login. */
-async function signedInContext(): Promise<BrowserContext> {
-  const context = await files.browser().newContext();
-  await seedAppStorage(context, files.preview().origin, [
-    [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
-    [`${DEFAULT_PREFIX}token`, JSON.stringify(makeEntry('string', TOKEN))],
-  ]);
-  return context;
-}
-
-/** Opens the preview and waits for the stand-in H5 app in the global page. */
-async function openShell(context: BrowserContext): Promise<Shell> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  await page.goto(`${files.preview().origin}/`);
-  const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
-  if (!app) throw new Error('the phone frame has no document');
-  const handle = await app.waitForSelector('[data-testid="simple-webview"] iframe', {
-    state: 'attached',
-  });
-  const h5 = await handle.contentFrame();
-  if (!h5) throw new Error('the web view has no document');
-  await h5.waitForFunction(() => window.__h5App !== undefined);
-  return { page, app, h5, errors };
 }
 
 const h5Messages = (h5: Frame) =>
@@ -90,9 +53,9 @@ declare global {
 
 describe('main shell and global H5 page in the preview', () => {
   it('opens the H5 app with the token once, confirms its bridge and relays a native navigation', async () => {
-    const context = await signedInContext();
+    const context = await consentedContext(files, TOKEN);
     try {
-      const { app, h5, errors } = await openShell(context);
+      const { app, h5, errors } = await openShell(context, files.preview().origin);
 
       const entry = new URL(h5.url());
       expect(entry.origin).toBe(files.preview().origin);
@@ -155,9 +118,9 @@ describe('main shell and global H5 page in the preview', () => {
   });
 
   it('starts on the vehicle tab; a tab tap navigates the live page; page requests get answers', async () => {
-    const context = await signedInContext();
+    const context = await consentedContext(files, TOKEN);
     try {
-      const { app, h5, errors } = await openShell(context);
+      const { app, h5, errors } = await openShell(context, files.preview().origin);
       await app.locator('[data-testid="tab-bar"]').waitFor({ state: 'visible' });
       expect(await selectedTabs(app)).toEqual([
         '探索:false',

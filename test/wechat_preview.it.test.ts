@@ -1,51 +1,25 @@
 // WeChat sign-in, payment and share, and AMap navigation asked by the global H5 page in the
 // preview: the simulated WeChat answers as the user would, the WeChat web API stand-in exchanges
 // the sign-in code, and the simulated launcher opens AMap's web page.
-import { type Frame } from 'playwright-core';
-import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { PREVIEW_WECHAT_USER } from '../peers/wechat_api';
-import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
+import { askH5, consentedContext, openShell, previewAndBrowserPerFile } from './preview_host';
 
 const files = previewAndBrowserPerFile();
 
 interface PreviewHandle {
-  wechat: { answer: string };
+  wechat: { answer: string; calls: { method: string; card?: { thumbnail: Uint8Array | null } }[] };
   phone: { urlLauncher: { launched: string[] } };
-}
-
-function ask(h5: Frame, message: Record<string, unknown>): Promise<unknown> {
-  return h5.evaluate(
-    (m) =>
-      (
-        window as unknown as {
-          appHost: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-        }
-      ).appHost.callHandler('receiveMessage', m),
-    message,
-  );
 }
 
 describe('WeChat and AMap requests of the global page in the preview', () => {
   it('signs in, pays, shares and opens the map as the simulated phone answers', async () => {
-    const context = await files.browser().newContext();
+    const context = await consentedContext(files);
     try {
-      await seedAppStorage(context, files.preview().origin, [
-        [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
-      ]);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-      await page.goto(`${files.preview().origin}/`);
-      const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
-      if (!app) throw new Error('the phone frame has no document');
-      const handle = await app.waitForSelector('[data-testid="simple-webview"] iframe', {
-        state: 'attached',
-      });
-      const h5 = await handle.contentFrame();
-      if (!h5) throw new Error('the web view has no document');
-      await h5.waitForFunction(() => window.__h5App !== undefined);
+      const { app, h5, errors } = await openShell(context, files.preview().origin);
 
-      expect(await ask(h5, { api: 'wxLogin' })).toEqual({
+      expect(await askH5(h5, { api: 'wxLogin' })).toEqual({
         type: 1,
         wxOpenid: PREVIEW_WECHAT_USER.openid,
         wxUnionid: PREVIEW_WECHAT_USER.unionid,
@@ -57,15 +31,15 @@ describe('WeChat and AMap requests of the global page in the preview', () => {
         (window as unknown as { __quvoPreview: PreviewHandle }).__quvoPreview.wechat.answer =
           'cancel';
       });
-      expect(await ask(h5, { api: 'wxPay', data: { appid: 'wx1', prepayid: 'p1' } })).toBe(-2);
+      expect(await askH5(h5, { api: 'wxPay', data: { appid: 'wx1', prepayid: 'p1' } })).toBe(-2);
       expect(
-        await ask(h5, {
+        await askH5(h5, {
           api: 'receiveMessage',
           data: { action: 'share', platform: 'miniprogram' },
         }),
       ).toEqual({ success: false, message: '分享取消或失败' });
 
-      const navigation = (await ask(h5, {
+      const navigation = (await askH5(h5, {
         api: 'openAmapNavigation',
         data: { name: '门店', latitude: 31.2, longitude: 121.4 },
       })) as { success: boolean; url: string };
@@ -79,6 +53,30 @@ describe('WeChat and AMap requests of the global page in the preview', () => {
             .launched,
       );
       expect(launched).toEqual([navigation.url]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shares a card without its own picture with the app logo, byte for byte', async () => {
+    const context = await consentedContext(files);
+    try {
+      const { app, h5, errors } = await openShell(context, files.preview().origin);
+      expect(
+        await askH5(h5, {
+          api: 'receiveMessage',
+          data: { action: 'share', platform: 'miniprogram', data: { title: '车辆' } },
+        }),
+      ).toMatchObject({ success: true });
+      const thumbnail = await app.evaluate(() => {
+        const { calls } = (window as unknown as { __quvoPreview: PreviewHandle }).__quvoPreview
+          .wechat;
+        const card = calls.find((call) => call.method === 'shareMiniProgram')?.card;
+        return card?.thumbnail ? Array.from(card.thumbnail) : null;
+      });
+      const logo = readFileSync(path.join(__dirname, '../assets/images/logo.jpeg'));
+      expect(thumbnail).toEqual([...logo]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -14,11 +14,21 @@ export class NodeAssetBundle implements AssetBundle {
   }
 
   async loadText(name: string): Promise<string> {
+    return fsp.readFile(this.fileOf(name), 'utf8');
+  }
+
+  async loadBytes(name: string): Promise<Uint8Array> {
+    const data = await fsp.readFile(this.fileOf(name));
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  /** The file below the root an asset name ("assets/x.json" or "x.json") stands for. */
+  private fileOf(name: string): string {
     const relative = name.replace(/^assets\//, '');
     const parts = relative.split('/');
     if (!relative || relative.includes('\\') || parts.some((p) => !p || p === '.' || p === '..')) {
       throw new Error(`invalid asset name: ${name}`);
     }
-    return fsp.readFile(path.join(this.root, ...parts), 'utf8');
+    return path.join(this.root, ...parts);
   }
 }

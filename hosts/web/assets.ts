@@ -25,8 +25,16 @@ export class WebAssetBundle implements AssetBundle {
   }
 
   async loadText(name: string): Promise<string> {
+    return (await this.fetchAsset(name)).text();
+  }
+
+  async loadBytes(name: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.fetchAsset(name)).arrayBuffer());
+  }
+
+  private async fetchAsset(name: string): Promise<Response> {
     const response = await this.fetchImpl(`${this.baseUrl}/${assetPath(name)}`);
     if (!response.ok) throw new Error(`asset ${name} not found (HTTP ${response.status})`);
-    return response.text();
+    return response;
   }
 }

@@ -38,4 +38,15 @@ describe('WebAssetBundle', () => {
     await expect(assets.loadText('assets/none.json')).rejects.toThrow('HTTP 404');
     await expect(assets.loadText('assets/../secret')).rejects.toThrow('invalid asset name');
   });
+
+  it('reads binary assets as the bytes served, not as text', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x80, 0xc3, 0xff, 0xd9]);
+    const fetch = jest.fn(async (url: string) =>
+      url === '/assets/images/logo.jpeg' ? new Response(bytes) : new Response('', { status: 404 }),
+    );
+    const assets = new WebAssetBundle({ fetch: fetch as unknown as typeof globalThis.fetch });
+    expect(await assets.loadBytes('assets/images/logo.jpeg')).toEqual(bytes);
+    await expect(assets.loadBytes('images/none.jpeg')).rejects.toThrow('HTTP 404');
+    await expect(assets.loadBytes('assets/../secret')).rejects.toThrow('invalid asset name');
+  });
 });

@@ -79,7 +79,9 @@ afterEach(async () => {
 async function until<T>(probe: () => Promise<T> | T, what: string): Promise<NonNullable<T>> {
   const deadline = Date.now() + 8000;
   for (;;) {
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
     if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

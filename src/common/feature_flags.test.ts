@@ -17,7 +17,9 @@ beforeEach(() => {
   FeatureFlags.reset();
   logs.mockClear();
   loadText.mockClear();
-  installPlatform({ assets: { loadText } });
+  installPlatform({
+    assets: { loadText, loadBytes: () => Promise.reject(new Error('no binary assets here')) },
+  });
 });
 afterAll(() => {
   resetPlatform();

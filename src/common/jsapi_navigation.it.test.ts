@@ -1,40 +1,39 @@
 // Browse and close requests from real pages in Chromium: the global page opens a legacy web page,
 // that page closes itself, and the pages left get their close notices by source.
-jest.mock('../utils/q_log', () => ({
-  QLog: jest.fn(),
-  LogInfoType: { webview: 0, web: 1, app: 2, bluetooth: 3, error: 4 },
-}));
+jest.mock('../utils/q_log', () =>
+  jest.requireActual('../pages/simple_webview/testing/page_mocks').qLogMock(),
+);
 // Only what modules of the pages touch as they load; nothing here renders.
 jest.mock('../toolkit/nav', () => ({ Nav: jest.requireActual('./testing/fake_nav').fakeNav }));
 jest.mock('../toolkit', () => ({
   ...jest.requireActual('../toolkit'),
   Nav: jest.requireActual('./testing/fake_nav').fakeNav,
 }));
-jest.mock('../pages/main_tab/logic', () => ({ MainTabLogic: class MainTabLogic {} }));
+jest.mock('../pages/main_tab/logic', () =>
+  jest.requireActual('../pages/simple_webview/testing/page_mocks').mainTabLogicMock(),
+);
 jest.mock('../pages/webview/view', () => ({ WebviewPage: () => null }));
 jest.mock('../pages/old/home/view', () => ({ HomePage: () => null }));
-jest.mock('../utils/async_init_manager', () => ({
-  AsyncInitManager: {
-    initializeApp: jest.fn(async () => {}),
-    initializeAfterWebViewReady: jest.fn(async () => {}),
-  },
-}));
+jest.mock('../utils/async_init_manager', () =>
+  jest.requireActual('../pages/simple_webview/testing/page_mocks').asyncInitMock(),
+);
 
-import { NodeAssetBundle } from '../../hosts/node/assets';
 import {
   ChromiumWebView,
   type ChromiumWebViewController,
 } from '../../hosts/node/chromium_web_view';
-import { SimDeviceInfo, SimPackageInfo } from '../../hosts/sim/device';
-import { SimUrlLauncher } from '../../hosts/sim/launcher';
 import { chromiumPerFile } from '../../test/chromium';
-import { startPageServer, type PageServer } from '../../test/page_server';
+import {
+  askFromPage,
+  closePages,
+  installPagePorts,
+  openH5Page,
+  pageServerPerFile,
+} from '../../test/chromium_pages';
 import { TabBarController } from '../controllers/tab_bar_controller';
 import { resetWebPageNotifiers } from '../pages/old/web/notifiers';
 import { _WebPageState } from '../pages/old/web/state';
 import {
-  closeAllPages,
-  openLivePage,
   setLoginState,
   setServerSettings,
   sleep,
@@ -42,7 +41,6 @@ import {
   waitForPageTimersAfterAll,
   type LivePage,
 } from '../pages/simple_webview/testing/live_page';
-import { installPlatform, resetPlatform } from '../platform';
 import { Registry } from '../toolkit/registry';
 import { NativeBridgeHelper } from '../utils/jsbridge/native_bridge_helper';
 import { resetPageNavigation } from './jsapi_navigation';
@@ -59,36 +57,24 @@ const RECEIVER = `<script>
 const html = (body: string) =>
   `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 
-let server: PageServer;
+const server = pageServerPerFile({
+  routes: {
+    'h5.quvo.test/webapp/': html(RECEIVER),
+    '/vehicle.html': html(RECEIVER),
+    '/detail.html': html(RECEIVER),
+  },
+});
+
 let factory: ChromiumWebView;
 let live: LivePage | undefined;
 let legacyPages: _WebPageState[] = [];
 
-beforeAll(async () => {
-  server = await startPageServer({
-    routes: {
-      'h5.quvo.test/webapp/': html(RECEIVER),
-      '/vehicle.html': html(RECEIVER),
-      '/detail.html': html(RECEIVER),
-    },
-  });
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
   jest.clearAllMocks();
-  setServerSettings(server.url('/webapp', 'h5'), server.origin('web'));
+  setServerSettings(server().url('/webapp', 'h5'), server().origin('web'));
   setLoginState(true, 'access-1');
   factory = await ChromiumWebView.open(browser());
-  installPlatform({
-    webView: factory,
-    assets: new NodeAssetBundle(),
-    deviceInfo: new SimDeviceInfo(),
-    packageInfo: new SimPackageInfo(),
-    urlLauncher: new SimUrlLauncher(),
-  });
+  installPagePorts(factory);
   Registry.put(new TabBarController(), { permanent: true });
   resetWebPageNotifiers();
   NativeBridgeHelper.reset();
@@ -98,14 +84,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  live?.stop();
+  await closePages(factory, live, legacyPages);
   live = undefined;
-  closeAllPages();
-  for (const page of legacyPages) page.dispose();
   legacyPages = [];
-  await factory.close();
-  Registry.reset();
-  resetPlatform();
   jest.restoreAllMocks();
 });
 
@@ -123,18 +104,7 @@ function viewOf(state: { controller?: unknown; webViewController?: unknown }) {
   return (state.controller ?? state.webViewController) as ChromiumWebViewController;
 }
 
-/** The page calls its `receiveMessage` handler, as the H5 app does. */
-function send(view: ChromiumWebViewController, message: unknown): Promise<unknown> {
-  return view.page.evaluate(
-    (m) =>
-      (
-        window as unknown as {
-          appHost: { callHandler(n: string, a: unknown): Promise<unknown> };
-        }
-      ).appHost.callHandler('receiveMessage', m),
-    message,
-  );
-}
+const send = (view: ChromiumWebViewController, message: unknown) => askFromPage(view.page, message);
 
 interface Notice {
   action: string;
@@ -149,20 +119,17 @@ async function closeNotices(view: ChromiumWebViewController, message: string): P
 }
 
 it('a browse page opened by the global page closes itself and the others are told by source', async () => {
-  live = await openLivePage({
-    baseUrl: server.url('/webapp', 'h5'),
+  live = await openH5Page(server(), {
     path: '/#/pages/vehicle/home',
     title: '车辆',
-    keepAlive: true,
     initialToken: 'access-1',
-    init: 0,
   });
   const global = viewOf(live.state);
-  const vehicle = viewOf(await openLegacyPage(server.url('/vehicle.html', 'web')));
+  const vehicle = viewOf(await openLegacyPage(server().url('/vehicle.html', 'web')));
   const bar = Registry.find(TabBarController);
 
   // The global page asks for a page; its call stays open while that page is shown.
-  const detailUrl = server.url('/detail.html?x=1', 'web');
+  const detailUrl = server().url('/detail.html?x=1', 'web');
   const browsing = send(global, { api: 'webBrowse', data: { url: detailUrl, title: '详情' } });
   const opened = await waitFor(() => fakeNav.stack[0], 'the browse page');
   expect(opened.name).toBe('/WebviewPage');

@@ -37,4 +37,6 @@ export interface FileSystem {
 /** Read-only app assets bundled with the app ("assets/feature_flags.json", bridge scripts). */
 export interface AssetBundle {
   loadText(name: string): Promise<string>;
+  /** The asset's bytes as stored (pictures and other binary assets). */
+  loadBytes(name: string): Promise<Uint8Array>;
 }

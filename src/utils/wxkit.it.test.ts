@@ -57,7 +57,7 @@ beforeEach(async () => {
     wechat,
     files: new NodeFileSystem({ root }),
     preferences: new WebPreferences({ storage: memoryStorage() }),
-    assets: { loadText: async () => '', loadBytes: async () => LOGO } as never,
+    assets: { loadText: async () => '', loadBytes: async () => LOGO },
   });
   wxkit.reset();
   devConsole = jest.spyOn(console, 'debug').mockImplementation(() => undefined);

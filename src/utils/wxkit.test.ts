@@ -23,7 +23,7 @@ beforeEach(() => {
   installPlatform({
     wechat,
     files,
-    assets: { loadText: async () => '', loadBytes: async () => LOGO } as never,
+    assets: { loadText: async () => '', loadBytes: async () => LOGO },
   });
   download = jest.spyOn(API, 'downloadShareFile').mockResolvedValue(null);
 });
@@ -230,7 +230,12 @@ describe('wxkit', () => {
     });
 
     it('shares without a thumbnail when the logo cannot be read', async () => {
-      installPlatform({ assets: { loadText: async () => '' } });
+      installPlatform({
+        assets: {
+          loadText: async () => '',
+          loadBytes: () => Promise.reject(new Error('ENOENT: logo.jpeg')),
+        },
+      });
       await wxkit.instance.wechatShare(card);
       const call = wechat.calls.find((c) => c.method === 'shareMiniProgram');
       expect(call && 'card' in call ? call.card.thumbnail : undefined).toBeNull();

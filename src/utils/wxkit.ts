@@ -1,7 +1,6 @@
 import axios from 'axios';
 import { getSettings } from '../common/settings';
 import { Platform } from '../platform';
-import type { AssetBundle } from '../platform/files';
 import type { WechatResponse, WechatScene } from '../platform/social';
 import { API } from './http/api';
 import { isStringKeyedMap, runtimeTypeName } from './jsbridge/message';
@@ -70,15 +69,6 @@ export class WechatSupersededError extends Error {
   constructor() {
     super('被新的微信操作取代');
   }
-}
-
-/** Asset bundles that also read binary assets. */
-interface BinaryAssetBundle extends AssetBundle {
-  loadBytes(name: string): Promise<Uint8Array>;
-}
-
-function readsBytes(assets: AssetBundle): assets is BinaryAssetBundle {
-  return typeof (assets as Partial<BinaryAssetBundle>).loadBytes === 'function';
 }
 
 function errorText(error: unknown): string {
@@ -454,9 +444,7 @@ export class wxkit {
   /** The app logo's bytes; null (shared without a picture) when it cannot be read. */
   async _getDefaultThumbData(): Promise<Uint8Array | null> {
     try {
-      const assets = Platform.assets;
-      if (!readsBytes(assets)) throw new Error('asset bundle cannot read binary assets');
-      return await assets.loadBytes(DEFAULT_THUMB_ASSET);
+      return await Platform.assets.loadBytes(DEFAULT_THUMB_ASSET);
     } catch (error) {
       QLog(`获取默认缩略图失败: ${errorText(error)}`);
       return null;

@@ -30,7 +30,10 @@ function setUp(enabled: boolean): void {
   FeatureFlags.reset();
   sdk = new SimYilianSdk();
   installPlatform({
-    assets: { loadText: async () => JSON.stringify({ yilian_sdk_enabled: enabled }) },
+    assets: {
+      loadText: async () => JSON.stringify({ yilian_sdk_enabled: enabled }),
+      loadBytes: () => Promise.reject(new Error('no binary assets here')),
+    },
     methodChannels: new SimMethodChannels().register(sdk.channel),
   });
 }

@@ -43,7 +43,11 @@ export const Dimensions = {
   addEventListener: () => ({ remove() {} }),
 };
 
-export const PixelRatio = { get: () => 2, getFontScale: () => 1, roundToNearestPixel: (n: number) => n };
+export const PixelRatio = {
+  get: () => 2,
+  getFontScale: () => 1,
+  roundToNearestPixel: (n: number) => n,
+};
 export const BackHandler = {
   addEventListener: () => ({ remove() {} }),
   exitApp() {},

@@ -1,9 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { argb, h, sp, useRouteInfo } from '../../toolkit';
 import { CODE_LENGTH } from '../login/form_conventions';
 import {
+  FieldInput,
+  FieldPill,
   LoginPageFrame,
   LoginTitle,
   PhoneField,
@@ -22,14 +24,12 @@ export function sendButtonLabel(countdown: number): string {
 const CodeField = observer(function CodeField({ logic }: { logic: ForgotPasswordLogic }) {
   const enabled = logic.canSendCode;
   return (
-    <View style={styles.pill}>
-      <TextInput
+    <FieldPill style={styles.next}>
+      <FieldInput
         testID="code-input"
-        style={styles.input}
         value={logic.codeController.text}
         onChangeText={(text) => logic.codeController.setText(text)}
         placeholder="输入验证码"
-        placeholderTextColor="#BBBBBB"
         keyboardType="number-pad"
         maxLength={CODE_LENGTH}
       />
@@ -45,21 +45,19 @@ const CodeField = observer(function CodeField({ logic }: { logic: ForgotPassword
           {sendButtonLabel(logic.countdown)}
         </Text>
       </Pressable>
-    </View>
+    </FieldPill>
   );
 });
 
 const PasswordField = observer(function PasswordField({ logic }: { logic: ForgotPasswordLogic }) {
   const visible = logic.isPasswordVisible;
   return (
-    <View style={styles.pill}>
-      <TextInput
+    <FieldPill style={styles.next}>
+      <FieldInput
         testID="password-input"
-        style={styles.input}
         value={logic.passwordController.text}
         onChangeText={(text) => logic.passwordController.setText(text)}
         placeholder="输入新密码"
-        placeholderTextColor="#BBBBBB"
         keyboardType="default"
         secureTextEntry={!visible}
         autoCapitalize="none"
@@ -77,7 +75,7 @@ const PasswordField = observer(function PasswordField({ logic }: { logic: Forgot
           {visible ? null : <View style={styles.slash} />}
         </View>
       </Pressable>
-    </View>
+    </FieldPill>
   );
 });
 
@@ -115,18 +113,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage() {
 });
 
 const styles = StyleSheet.create({
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#ffffff',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#DDDDDD',
-    paddingHorizontal: 20,
-    marginTop: h(16),
-  },
-  input: { flex: 1, fontSize: sp(16), color: '#222222', padding: 0 },
+  next: { marginTop: h(16) },
   send: { paddingLeft: 12, paddingVertical: 8 },
   sendText: { fontSize: sp(14), fontWeight: '500' },
   eye: { paddingLeft: 12, paddingVertical: 8 },

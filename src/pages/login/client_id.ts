@@ -34,6 +34,11 @@ export async function resolveClientId(
     if (pendingLine) QLog(pendingLine);
     return '';
   }
+  return deviceClientId();
+}
+
+/** The device identifier, or the "client_" fallback when it cannot be read. */
+async function deviceClientId(): Promise<string> {
   try {
     const id = await deviceId();
     QLog(`设备clientId: ${id}`);
@@ -55,12 +60,5 @@ export async function perLoginClientId(): Promise<string> {
     QLog(`获取设备clientId失败: ${String(error)}`);
     return fallbackClientId();
   }
-  try {
-    const id = await deviceId();
-    QLog(`设备clientId: ${id}`);
-    return id;
-  } catch (error) {
-    QLog(`获取设备clientId失败: ${String(error)}`);
-    return fallbackClientId();
-  }
+  return deviceClientId();
 }

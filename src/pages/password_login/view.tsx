@@ -1,9 +1,11 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { h, sp } from '../../toolkit';
 import { AgreementRow, usePageEntryHandshake } from '../login/form_conventions';
 import {
+  FieldInput,
+  FieldPill,
   LoginPageFrame,
   LoginTitle,
   PhoneField,
@@ -17,14 +19,12 @@ import { PasswordLoginLogic } from './logic';
 const PasswordField = observer(function PasswordField({ logic }: { logic: PasswordLoginLogic }) {
   const visible = logic.isPasswordVisible;
   return (
-    <View style={styles.pill}>
-      <TextInput
+    <FieldPill style={styles.next}>
+      <FieldInput
         testID="password-input"
-        style={styles.input}
         value={logic.passwordController.text}
         onChangeText={(value) => logic.passwordController.setText(value)}
         placeholder="输入密码"
-        placeholderTextColor="#BBBBBB"
         secureTextEntry={!visible}
         autoCapitalize="none"
         autoCorrect={false}
@@ -38,7 +38,7 @@ const PasswordField = observer(function PasswordField({ logic }: { logic: Passwo
       >
         <Text style={styles.eye}>{visible ? '◉' : '◎'}</Text>
       </Pressable>
-    </View>
+    </FieldPill>
   );
 });
 
@@ -88,18 +88,7 @@ export const PasswordLoginPage = observer(function PasswordLoginPage() {
 });
 
 const styles = StyleSheet.create({
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: '#ffffff',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#DDDDDD',
-    paddingHorizontal: 20,
-    marginTop: h(16),
-  },
-  input: { flex: 1, fontSize: sp(16), color: '#222222', padding: 0 },
+  next: { marginTop: h(16) },
   eye: { fontSize: sp(18), color: '#888888' },
   forgot: { alignSelf: 'flex-end', marginTop: h(12), paddingVertical: 4 },
   forgotText: { fontSize: sp(14), color: '#666666' },

@@ -10,6 +10,9 @@ import {
   View,
   useWindowDimensions,
   type ImageSourcePropType,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
 } from 'react-native';
 import { BaseScaffold } from '../../components/custom_scaffold';
 import type { WillPopCallback } from '../../components/custom_appbar';
@@ -78,6 +81,28 @@ export function LoginTitle({ text }: { text: string }) {
   return <Text style={styles.title}>{text}</Text>;
 }
 
+export interface FieldPillProps {
+  children: ReactNode;
+  /** Added to the pill's own style (a field below another sits closer). */
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The white pill a login field sits in, with its input and buttons in a row. */
+export function FieldPill({ children, style }: FieldPillProps) {
+  return <View style={style ? [styles.pill, style] : styles.pill}>{children}</View>;
+}
+
+export interface FieldInputProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
+  inputRef?: React.Ref<TextInput>;
+}
+
+/** The text input of a field pill: it takes the room the pill's buttons leave. */
+export function FieldInput({ inputRef, ...props }: FieldInputProps) {
+  return (
+    <TextInput ref={inputRef} style={styles.input} placeholderTextColor="#BBBBBB" {...props} />
+  );
+}
+
 export interface PhoneFieldProps {
   value: string;
   onChangeText(text: string): void;
@@ -87,20 +112,18 @@ export interface PhoneFieldProps {
 /** The white pill with "+86", a divider and the number input. */
 export function PhoneField({ value, onChangeText, inputRef }: PhoneFieldProps) {
   return (
-    <View style={styles.pill}>
+    <FieldPill>
       <Text style={styles.prefix}>{PHONE_PREFIX}</Text>
       <View style={styles.divider} />
-      <TextInput
-        ref={inputRef}
+      <FieldInput
+        inputRef={inputRef}
         testID="phone-input"
-        style={styles.input}
         value={value}
         onChangeText={onChangeText}
         placeholder={PHONE_HINT}
-        placeholderTextColor="#BBBBBB"
         keyboardType="phone-pad"
       />
-    </View>
+    </FieldPill>
   );
 }
 

@@ -1,37 +1,32 @@
 // The handlers, the readiness handshake and the bridge asset in a real Chromium page.
-jest.mock('../../utils/q_log', () => ({ QLog: jest.fn(), LogInfoType: { error: 4 } }));
-jest.mock('../../toolkit', () => ({
-  ...jest.requireActual('../../toolkit'),
-  Nav: { arguments: undefined, offAll: jest.fn(), back: jest.fn(), canGoBack: false, stack: [] },
-}));
-jest.mock('../main_tab/logic', () => ({ MainTabLogic: class MainTabLogic {} }));
-jest.mock('../../common/jsapi', () => ({ JSApi: { parseJsRequest: jest.fn() } }));
-jest.mock('../../utils/async_init_manager', () => ({
-  AsyncInitManager: {
-    initializeApp: jest.fn(async () => {}),
-    initializeAfterWebViewReady: jest.fn(async () => {}),
-  },
-}));
+jest.mock('../../utils/q_log', () => jest.requireActual('./testing/page_mocks').qLogMock());
+jest.mock('../../toolkit', () => jest.requireActual('./testing/page_mocks').toolkitMock());
+jest.mock('../main_tab/logic', () => jest.requireActual('./testing/page_mocks').mainTabLogicMock());
+jest.mock('../../common/jsapi', () => jest.requireActual('./testing/page_mocks').jsApiMock());
+jest.mock('../../utils/async_init_manager', () =>
+  jest.requireActual('./testing/page_mocks').asyncInitMock(),
+);
 
 import type { Page } from 'playwright-core';
 import { NodeAssetBundle } from '../../../hosts/node/assets';
-import {
-  ChromiumWebView,
-  type ChromiumWebViewController,
-} from '../../../hosts/node/chromium_web_view';
-import { SimDeviceInfo, SimPackageInfo } from '../../../hosts/sim/device';
-import { SimUrlLauncher } from '../../../hosts/sim/launcher';
+import { ChromiumWebView } from '../../../hosts/node/chromium_web_view';
 import { chromiumPerFile } from '../../../test/chromium';
-import { startPageServer, type PageServer } from '../../../test/page_server';
+import {
+  callFromPage,
+  closePages,
+  handlerCall,
+  installPagePorts,
+  openH5Page,
+  pageOf,
+  pageServerPerFile,
+  serveH5,
+} from '../../../test/chromium_pages';
 import { JSApi } from '../../common/jsapi';
 import { TabBarController } from '../../controllers/tab_bar_controller';
-import { installPlatform, resetPlatform } from '../../platform';
 import { Registry } from '../../toolkit';
-import { QLog } from '../../utils/q_log';
 import type { _SimpleWebViewPageState } from './state';
 import {
-  closeAllPages,
-  openLivePage,
+  logged,
   sleep,
   setLoginState,
   setServerSettings,
@@ -42,90 +37,51 @@ import {
 
 const browser = chromiumPerFile();
 waitForPageTimersAfterAll();
+const server = pageServerPerFile();
 const TOKEN = 'tok-1';
 const CONTENT = `<p>${'content '.repeat(30)}</p>`;
 
-let server: PageServer;
 let factory: ChromiumWebView;
 /** Date.now() of each read of the bridge asset (one per retry step). */
 let assetReads: number[];
 let assetText: string | null;
 let live: LivePage | undefined;
 
-beforeAll(async () => {
-  server = await startPageServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
   jest.clearAllMocks();
   assetReads = [];
   assetText = null;
-  setServerSettings(server.url('/webapp', 'h5'), server.origin('web'));
+  setServerSettings(server().url('/webapp', 'h5'), server().origin('web'));
   setLoginState(true, TOKEN);
   factory = await ChromiumWebView.open(browser());
   const realAssets = new NodeAssetBundle();
-  installPlatform({
-    webView: factory,
+  installPagePorts(factory, {
     assets: {
       loadText: async (name) => {
         assetReads.push(Date.now());
         return assetText ?? realAssets.loadText(name);
       },
+      loadBytes: (name) => realAssets.loadBytes(name),
     },
-    deviceInfo: new SimDeviceInfo(),
-    packageInfo: new SimPackageInfo(),
-    urlLauncher: new SimUrlLauncher(),
   });
   Registry.put(new TabBarController(), { permanent: true });
 });
 
 afterEach(async () => {
-  live?.stop();
+  await closePages(factory, live);
   live = undefined;
-  closeAllPages();
-  await factory.close();
-  Registry.reset();
-  resetPlatform();
   jest.restoreAllMocks();
 });
 
-function serveH5(html: string): void {
-  server.route(
-    'h5.quvo.test/webapp/',
-    `<!doctype html><html><head></head><body>${html}</body></html>`,
-  );
-}
-
 async function open(html: string): Promise<{ state: _SimpleWebViewPageState; page: Page }> {
-  serveH5(html);
-  live = await openLivePage({
-    baseUrl: server.url('/webapp', 'h5'),
+  serveH5(server(), `<!doctype html><html><head></head><body>${html}</body></html>`);
+  live = await openH5Page(server(), {
     path: '/#/pages/vehicle/home',
     title: '车辆',
-    keepAlive: true,
     initialToken: TOKEN,
-    init: 0,
   });
   return { state: live.state, page: pageOf(live.state) };
 }
-
-function pageOf(state: _SimpleWebViewPageState): Page {
-  return (state.controller as ChromiumWebViewController).page;
-}
-
-function logged(text: string): number {
-  return (QLog as jest.Mock).mock.calls.filter(([l]) => String(l).includes(text)).length;
-}
-
-/** Page scripts go in as text: the test's own code is transpiled for Node, not for the page. */
-const handlerCall = (name: string, ...args: unknown[]) =>
-  `window.appHost.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)})`;
-
-const callFromPage = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(handlerCall(name, ...args));
 
 describe('handlers', () => {
   it('answer their values into the H5 page', async () => {
@@ -150,10 +106,10 @@ describe('handlers', () => {
   });
 
   it('refuse a frame of a foreign origin, and a sub-frame of the H5 app', async () => {
-    const evil = server.url('/frame.html', 'evil');
-    const own = server.url('/webapp/frame.html', 'h5');
-    server.route('/frame.html', '<p>frame</p>');
-    server.route('h5.quvo.test/webapp/frame.html', '<p>own frame</p>');
+    const evil = server().url('/frame.html', 'evil');
+    const own = server().url('/webapp/frame.html', 'h5');
+    server().route('/frame.html', '<p>frame</p>');
+    server().route('h5.quvo.test/webapp/frame.html', '<p>own frame</p>');
     const { state, page } = await open(
       `${CONTENT}<iframe src="${evil}"></iframe><iframe src="${own}"></iframe>`,
     );
@@ -277,9 +233,9 @@ describe('readiness handshake', () => {
   });
 
   it('gives a foreign document neither bootstrap nor bridge', async () => {
-    server.route('/foreign.html', `<!doctype html><body>${CONTENT}</body>`);
+    server().route('/foreign.html', `<!doctype html><body>${CONTENT}</body>`);
     const { state, page } = await open(
-      `<a id="out" href="${server.url('/foreign.html', 'evil')}">out</a>${CONTENT}`,
+      `<a id="out" href="${server().url('/foreign.html', 'evil')}">out</a>${CONTENT}`,
     );
     await waitFor(() => state.bridgeReady, 'the bridge on the H5 page');
     await page.click('#out');
@@ -299,7 +255,7 @@ describe('readiness handshake', () => {
 describe('renderer crash', () => {
   it('reloads 200 ms after the content process ended, and the handlers answer again', async () => {
     const { state, page } = await open(CONTENT);
-    const requests = () => server.requests.filter((r) => r.path === '/webapp/');
+    const requests = () => server().requests.filter((r) => r.path === '/webapp/');
     const before = requests().length;
     const crashedAt = Date.now();
     const cdp = await page.context().newCDPSession(page);

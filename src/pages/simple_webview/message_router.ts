@@ -9,6 +9,7 @@ import { decodeJsonText, isStringKeyedMap, runtimeTypeName } from '../../utils/j
 import { maskText, maskUrl } from '../../utils/mask';
 import { QLog } from '../../utils/q_log';
 import { MainTabLogic } from '../main_tab/logic';
+import { isAbsent, optionalText } from './page_values';
 
 type JsonMap = Record<string, unknown>;
 
@@ -82,19 +83,8 @@ interface Call {
   shown(value: unknown): string;
 }
 
-function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
 function errorText(error: unknown): string {
   return maskText(String(error));
-}
-
-function optionalText(value: unknown, what: string): string | null {
-  if (isAbsent(value)) return null;
-  if (typeof value !== 'string')
-    throw new TypeError(`${what} is ${runtimeTypeName(value)}, not text`);
-  return value;
 }
 
 function optionalBool(value: unknown, what: string): boolean | null {

@@ -1,8 +1,8 @@
 import { coordinateText } from '../../common/jsapi';
 import { getSettings } from '../../common/settings';
 import { Platform } from '../../platform';
-import { isStringKeyedMap, runtimeTypeName } from '../../utils/jsbridge/message';
-import { maskText } from '../../utils/mask';
+import { isStringKeyedMap } from '../../utils/jsbridge/message';
+import { isAbsent, maskedErrorText, optionalText } from './page_values';
 
 type JsonMap = Record<string, unknown>;
 
@@ -16,21 +16,6 @@ const DEFAULT_MARKER_PAGE = 'https://uri.amap.com';
 const CANNOT_OPEN = '无法打开高德地图，请检查网络连接或安装高德地图应用';
 /** A decimal as a page writes it: digits with an optional sign and fraction, nothing else. */
 const DECIMAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
-
-function errorText(error: unknown): string {
-  return maskText(error instanceof Error ? error.message : String(error));
-}
-
-function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-function optionalText(value: unknown, what: string): string | null {
-  if (isAbsent(value)) return null;
-  if (typeof value !== 'string')
-    throw new TypeError(`${what} is ${runtimeTypeName(value)}, not text`);
-  return value;
-}
 
 /** A coordinate's link text and value; null when it is neither a number nor a decimal text. */
 function coordinateOf(value: unknown): { text: string; value: number } | null {
@@ -125,6 +110,6 @@ export async function handleOpenAmapNavigationRequest(
     }
     return { success: true, message: '高德地图应用未安装，已打开网页版地图显示位置', url: web };
   } catch (error) {
-    return { success: false, message: `打开高德地图导航失败: ${errorText(error)}` };
+    return { success: false, message: `打开高德地图导航失败: ${maskedErrorText(error)}` };
   }
 }

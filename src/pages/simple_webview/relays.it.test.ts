@@ -1,38 +1,31 @@
 // Native-to-page relays, cookies, the navigation policy and the white-screen probe in Chromium.
-jest.mock('../../utils/q_log', () => ({ QLog: jest.fn(), LogInfoType: { error: 4 } }));
-jest.mock('../../toolkit', () => ({
-  ...jest.requireActual('../../toolkit'),
-  Nav: { arguments: undefined, offAll: jest.fn(), back: jest.fn(), canGoBack: false, stack: [] },
-}));
-jest.mock('../main_tab/logic', () => ({ MainTabLogic: class MainTabLogic {} }));
-jest.mock('../../common/jsapi', () => ({ JSApi: { parseJsRequest: jest.fn() } }));
-jest.mock('../../utils/async_init_manager', () => ({
-  AsyncInitManager: {
-    initializeApp: jest.fn(async () => {}),
-    initializeAfterWebViewReady: jest.fn(async () => {}),
-  },
-}));
+jest.mock('../../utils/q_log', () => jest.requireActual('./testing/page_mocks').qLogMock());
+jest.mock('../../toolkit', () => jest.requireActual('./testing/page_mocks').toolkitMock());
+jest.mock('../main_tab/logic', () => jest.requireActual('./testing/page_mocks').mainTabLogicMock());
+jest.mock('../../common/jsapi', () => jest.requireActual('./testing/page_mocks').jsApiMock());
+jest.mock('../../utils/async_init_manager', () =>
+  jest.requireActual('./testing/page_mocks').asyncInitMock(),
+);
 
 import type { Page } from 'playwright-core';
-import { NodeAssetBundle } from '../../../hosts/node/assets';
-import {
-  ChromiumWebView,
-  type ChromiumWebViewController,
-} from '../../../hosts/node/chromium_web_view';
-import { SimDeviceInfo, SimPackageInfo } from '../../../hosts/sim/device';
+import { ChromiumWebView } from '../../../hosts/node/chromium_web_view';
 import { SimUrlLauncher } from '../../../hosts/sim/launcher';
 import { chromiumPerFile } from '../../../test/chromium';
-import { startPageServer, type PageServer } from '../../../test/page_server';
-import { installPlatform, resetPlatform } from '../../platform';
-import { Nav, Registry } from '../../toolkit';
-import { QLog } from '../../utils/q_log';
+import {
+  closePages,
+  installPagePorts,
+  openH5Page,
+  pageOf,
+  pageServerPerFile,
+  serveH5,
+} from '../../../test/chromium_pages';
+import { Nav } from '../../toolkit';
 import { judgeProbe } from './lifecycle';
 import { notifyAllH5CloseWebBrowse, notifyAllH5DataRefresh, notifyAllH5Navigation } from './relays';
 import { PROBE_SCRIPT } from './scripts';
 import { _SimpleWebViewPageState } from './state';
 import {
-  closeAllPages,
-  openLivePage,
+  logged,
   sleep,
   setLoginState,
   setServerSettings,
@@ -43,44 +36,27 @@ import {
 
 const browser = chromiumPerFile();
 waitForPageTimersAfterAll();
+const server = pageServerPerFile();
 /** Hostile text: quotes, backslash, a closing script tag, U+2028 and a non-BMP character. */
 const HOSTILE = `'"\\</script><b>\u2028\u2029😀&x=1#`;
 const TOKEN = `t"k\\n</script>\u2028`;
 
-let server: PageServer;
 let factory: ChromiumWebView;
 let launcher: SimUrlLauncher;
 let live: LivePage | undefined;
 
-beforeAll(async () => {
-  server = await startPageServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
   jest.clearAllMocks();
-  setServerSettings(server.url('/webapp', 'h5'), server.origin('web'));
+  setServerSettings(server().url('/webapp', 'h5'), server().origin('web'));
   setLoginState(true, TOKEN);
   factory = await ChromiumWebView.open(browser());
   launcher = new SimUrlLauncher();
-  installPlatform({
-    webView: factory,
-    assets: new NodeAssetBundle(),
-    deviceInfo: new SimDeviceInfo(),
-    packageInfo: new SimPackageInfo(),
-    urlLauncher: launcher,
-  });
+  installPagePorts(factory, { urlLauncher: launcher });
 });
 
 afterEach(async () => {
-  live?.stop();
+  await closePages(factory, live);
   live = undefined;
-  closeAllPages();
-  await factory.close();
-  Registry.reset();
-  resetPlatform();
   jest.restoreAllMocks();
 });
 
@@ -110,24 +86,13 @@ async function open(
   filler = FILLER,
 ): Promise<{ state: _SimpleWebViewPageState; page: Page }> {
   setLoginState(consent, TOKEN);
-  server.route('h5.quvo.test/webapp/', html(body, filler));
-  live = await openLivePage({
-    baseUrl: server.url('/webapp', 'h5'),
+  serveH5(server(), html(body, filler));
+  live = await openH5Page(server(), {
     path: '/#/pages/vehicle/home',
     title: '车辆',
-    keepAlive: true,
     initialToken: TOKEN,
-    init: 0,
   });
   return { state: live.state, page: pageOf(live.state) };
-}
-
-function pageOf(state: _SimpleWebViewPageState): Page {
-  return (state.controller as ChromiumWebViewController).page;
-}
-
-function logged(text: string): number {
-  return (QLog as jest.Mock).mock.calls.filter(([l]) => String(l).includes(text)).length;
 }
 
 const received = (page: Page) => page.evaluate('window.received') as Promise<[string, unknown][]>;
@@ -172,9 +137,9 @@ describe('payloads reach the page verbatim', () => {
   });
 
   it('gives the token to no page but the H5 app', async () => {
-    server.route('/other.html', html(RECEIVERS));
+    server().route('/other.html', html(RECEIVERS));
     const { state, page } = await open(
-      `<a id="go" href="${server.url('/other.html', 'web')}">go</a>`,
+      `<a id="go" href="${server().url('/other.html', 'web')}">go</a>`,
     );
     await page.click('#go');
     await waitFor(() => state.lastLoadedUrl?.includes('web.quvo.test'), 'the website page');
@@ -200,15 +165,15 @@ describe('hash navigation without appNavigate', () => {
   });
 
   it('leaves the token out of a URL on another origin and follows only web URLs', async () => {
-    server.route('/landing.html', html('<p>landing</p>'));
+    server().route('/landing.html', html('<p>landing</p>'));
     const { state, page } = await open('<p>no receivers</p>');
     notifyAllH5Navigation({ targetPage: 'javascript:window.hacked=1', baseUrl: 'javascript:' });
     await sleep(200);
     expect(await page.evaluate('window.hacked')).toBeUndefined();
 
-    notifyAllH5Navigation({ targetPage: server.url('/landing.html?x=1', 'evil') });
+    notifyAllH5Navigation({ targetPage: server().url('/landing.html?x=1', 'evil') });
     await waitFor(() => state.lastLoadedUrl?.includes('evil.test'), 'the landing page');
-    expect(state.lastLoadedUrl).toBe(server.url('/landing.html?x=1', 'evil'));
+    expect(state.lastLoadedUrl).toBe(server().url('/landing.html?x=1', 'evil'));
   });
 });
 
@@ -216,14 +181,14 @@ describe('absolute native navigation', () => {
   it('rebuilds the container once and loads the H5 URL with the token once', async () => {
     const { state } = await open('<p>start</p>');
     const created = jest.spyOn(factory, 'create');
-    server.route('h5.quvo.test/webapp/detail.html', html('<p>detail</p>'));
-    const target = server.url('/webapp/detail.html?id=7', 'h5');
+    server().route('h5.quvo.test/webapp/detail.html', html('<p>detail</p>'));
+    const target = server().url('/webapp/detail.html?id=7', 'h5');
     notifyAllH5Navigation({ fromNative: true, absoluteUrl: target, targetPage: '/x' });
     const withToken = `${target}&access_token=${encodeURIComponent(TOKEN)}`;
     await waitFor(() => state.lastLoadedUrl === withToken, 'the load with the token', 8000);
     await sleep(300);
     expect(created).toHaveBeenCalledTimes(1);
-    const detailLoads = server.requests.filter((r) => r.path === '/webapp/detail.html');
+    const detailLoads = server().requests.filter((r) => r.path === '/webapp/detail.html');
     expect(detailLoads.map((r) => r.url)).toEqual([
       '/webapp/detail.html?id=7',
       `/webapp/detail.html?id=7&access_token=${encodeURIComponent(TOKEN)}`,
@@ -246,8 +211,8 @@ describe('cookies', () => {
     expect(cookie.includes('appOSVersion=Android_14')).toBe(visible);
 
     const foreign = await page.context().newPage();
-    server.route('/plain.html', html('<p>x</p>'));
-    await foreign.goto(server.url('/plain.html', 'evil'));
+    server().route('/plain.html', html('<p>x</p>'));
+    await foreign.goto(server().url('/plain.html', 'evil'));
     expect(await foreign.evaluate('document.cookie')).toBe('');
     await foreign.close();
   });
@@ -255,7 +220,10 @@ describe('cookies', () => {
 
 describe('navigation policy and errors', () => {
   it('opens outside-app links outside, cancels the own scheme, lets a link to itself load', async () => {
-    server.route('h5.quvo.test/webapp/plain.html', html('<a id="self" href="plain.html">self</a>'));
+    server().route(
+      'h5.quvo.test/webapp/plain.html',
+      html('<a id="self" href="plain.html">self</a>'),
+    );
     const { state, page } = await open(
       '<a id="tel" href="tel:10086">call</a><a id="own" href="viraruvover://x">own</a>' +
         '<a id="plain" href="plain.html">plain</a>',
@@ -268,8 +236,9 @@ describe('navigation policy and errors', () => {
     expect(page.url()).toBe(url);
     expect(launcher.launched).toEqual(['tel:10086']);
 
-    const plain = server.url('/webapp/plain.html', 'h5');
-    const plainLoads = () => server.requests.filter((r) => r.path === '/webapp/plain.html').length;
+    const plain = server().url('/webapp/plain.html', 'h5');
+    const plainLoads = () =>
+      server().requests.filter((r) => r.path === '/webapp/plain.html').length;
     await page.click('#plain');
     await waitFor(() => state.lastLoadedUrl === plain, 'the plain page');
     await page.click('#self');
@@ -314,7 +283,7 @@ describe('white-screen probe', () => {
       .spyOn(_SimpleWebViewPageState.prototype, '_recoverFromWhiteScreen')
       .mockResolvedValue();
     let finish = () => {};
-    server.route('h5.quvo.test/webapp/slow.html', (_req, res) => {
+    server().route('h5.quvo.test/webapp/slow.html', (_req, res) => {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -328,7 +297,10 @@ describe('white-screen probe', () => {
     await sleep(1500);
     expect(recover).not.toHaveBeenCalled();
     finish();
-    await waitFor(() => state.lastLoadedUrl === server.url('/webapp/slow.html', 'h5'), 'slow.html');
+    await waitFor(
+      () => state.lastLoadedUrl === server().url('/webapp/slow.html', 'h5'),
+      'slow.html',
+    );
     await waitFor(() => logged('WebView状态正常，无需恢复') > 0, "the new document's own check");
     expect(recover).not.toHaveBeenCalled();
   });

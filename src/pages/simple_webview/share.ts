@@ -2,10 +2,11 @@ import { Config } from '../../common/config';
 import { getSettings } from '../../common/settings';
 import { Overlay } from '../../toolkit/overlay';
 import { isStringKeyedMap, runtimeTypeName } from '../../utils/jsbridge/message';
-import { maskJson, maskText, maskUrl } from '../../utils/mask';
+import { maskJson, maskUrl } from '../../utils/mask';
 import { wxkit } from '../../utils/wxkit';
 import { tabBar } from './main_shell';
 import { showShareSheet } from './share_sheet';
+import { isAbsent, maskedErrorText, optionalText } from './page_values';
 
 type JsonMap = Record<string, unknown>;
 
@@ -19,21 +20,6 @@ export const MESSAGE_BACKGROUND = 0xffc70e2d;
 export const MESSAGE_MS = 2000;
 export const CENTER_TOAST_MS = 2000;
 const WECHAT_MISSING = '请先安装微信';
-
-function errorText(error: unknown): string {
-  return maskText(error instanceof Error ? error.message : String(error));
-}
-
-function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-function optionalText(value: unknown, what: string): string | null {
-  if (isAbsent(value)) return null;
-  if (typeof value !== 'string')
-    throw new TypeError(`${what} is ${runtimeTypeName(value)}, not text`);
-  return value;
-}
 
 function contentOf(data: unknown): JsonMap {
   if (isAbsent(data)) return {};
@@ -74,7 +60,7 @@ export async function handleShareRequest(host: ShareHost, request: JsonMap): Pro
     if (action === 'share') return await shareToSpecificPlatform(host, platform ?? '', content);
     return { success: false, message: `不支持的分享动作: ${String(action)}` };
   } catch (error) {
-    return { success: false, message: `处理失败: ${errorText(error)}` };
+    return { success: false, message: `处理失败: ${maskedErrorText(error)}` };
   }
 }
 
@@ -86,8 +72,8 @@ export async function showNativeShareDialog(host: ShareHost, content: JsonMap): 
     bar?.temporaryDisableAutoControl();
     choice = await showShareSheet();
   } catch (error) {
-    host.log(`显示分享对话框失败: ${errorText(error)}`);
-    return { success: false, message: `显示分享对话框失败: ${errorText(error)}` };
+    host.log(`显示分享对话框失败: ${maskedErrorText(error)}`);
+    return { success: false, message: `显示分享对话框失败: ${maskedErrorText(error)}` };
   } finally {
     bar?.enableAutoControl();
   }
@@ -110,7 +96,7 @@ export async function shareToSpecificPlatform(
     }
     return { success: false, message: `不支持的分享平台: ${platform}` };
   } catch (error) {
-    return { success: false, message: `分享失败: ${errorText(error)}` };
+    return { success: false, message: `分享失败: ${maskedErrorText(error)}` };
   }
 }
 
@@ -171,8 +157,8 @@ export async function shareToWeChatMiniProgram(
     showMessage('分享取消或失败');
     return { success: false, message: '分享取消或失败' };
   } catch (error) {
-    host.log(`小程序分享失败: ${errorText(error)}`);
+    host.log(`小程序分享失败: ${maskedErrorText(error)}`);
     showMessage('分享失败，请稍后重试');
-    return { success: false, message: `分享失败: ${errorText(error)}` };
+    return { success: false, message: `分享失败: ${maskedErrorText(error)}` };
   }
 }

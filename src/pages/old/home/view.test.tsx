@@ -47,7 +47,10 @@ beforeEach(() => {
   web = new FakeWebViewFactory();
   installPlatform({
     webView: web,
-    assets: { loadText: async () => '({})' },
+    assets: {
+      loadText: async () => '({})',
+      loadBytes: () => Promise.reject(new Error('no binary assets here')),
+    },
     packageInfo: {
       get: async () => ({ appName: 'Quvo', packageName: 'p', version: '1.2.0', buildNumber: '35' }),
     },

@@ -114,6 +114,7 @@ beforeEach(async () => {
         if (assetText === null) throw new Error('asset missing');
         return assets.loadText(name);
       },
+      loadBytes: (name) => assets.loadBytes(name),
     },
   });
   Registry.put(new TabBarController());
@@ -142,7 +143,9 @@ async function waitFor<T>(
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
     if (value) return value as NonNullable<T>;
     if (Date.now() > deadline)
       throw new Error(`timed out waiting for ${what}\n${logs().slice(-40).join('\n')}`);

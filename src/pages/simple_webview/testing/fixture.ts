@@ -42,7 +42,10 @@ export function setUp(): Ports {
   };
   installPlatform({
     webView: ports.web,
-    assets: { loadText: async () => ports.asset },
+    assets: {
+      loadText: async () => ports.asset,
+      loadBytes: () => Promise.reject(new Error('no binary assets here')),
+    },
     urlLauncher: {
       canLaunch: async (url) => ports.canLaunch(url),
       launch: async (url) => {

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { Config } from '../../../common/config';
 import { installSettings, resetSettings } from '../../../common/settings';
 import { Global } from '../../../global';
+import { QLog } from '../../../utils/q_log';
 import { activeInstances } from '../instances';
 import { _SimpleWebViewPageState, type SimpleWebViewPageProps } from '../state';
 import { mountHeadless } from '../web_view_session';
@@ -63,6 +64,11 @@ export function setLoginState(consent: boolean, token: string | null): void {
   Global.privacyAgreed = consent;
   jest.spyOn(Global, 'getPrivateProtocolPermission').mockResolvedValue(consent);
   jest.spyOn(Global, 'getToken').mockResolvedValue(token);
+}
+
+/** How many lines of the log (a jest mock in these tests) contain `text`. */
+export function logged(text: string): number {
+  return (QLog as jest.Mock).mock.calls.filter(([line]) => String(line).includes(text)).length;
 }
 
 export function closeAllPages(): void {

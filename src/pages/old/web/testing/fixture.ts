@@ -33,7 +33,10 @@ export function setUpFixture(): Fixture {
   const fixture: Fixture = { web: new FakeWebViewFactory(), launched: [], pages: [] };
   installPlatform({
     webView: fixture.web,
-    assets: { loadText: async () => '({ receiveMessage: function () {} })' },
+    assets: {
+      loadText: async () => '({ receiveMessage: function () {} })',
+      loadBytes: () => Promise.reject(new Error('no binary assets here')),
+    },
     urlLauncher: {
       canLaunch: async () => true,
       launch: async (url) => {
