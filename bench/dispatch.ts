@@ -15,7 +15,7 @@ const REQUESTS = [
   '{"api":"qqLogin"}',
   '{"api":"noSuchRequest","data":{"a":1,"b":[1,2,3]}}',
   '{"api":"helloApp","data":{"action":"login","redirectUrl":"/pages/user/user"}}',
-  '{"api":"getCacheInfo","data":{"action":"getCacheInfo","type":"all"},"callbackId":null}',
+  '{"api":"qqLogin","data":{"action":"getCacheInfo","type":"all"},"callbackId":null}',
   '{"api":"stopScan","data":{}}',
   '{"api":"helloApp"',
 ];
