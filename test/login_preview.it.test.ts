@@ -174,7 +174,7 @@ describe('login in the preview', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000); // the app itself waits 15 s for the carrier login before "/login" opens
 
   it('carrier one-tap: the auth page, the agreement, the token written into the H5 page', async () => {
     const context = await consentedContext();

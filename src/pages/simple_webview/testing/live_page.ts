@@ -12,7 +12,8 @@ import { mountHeadless } from '../web_view_session';
 export async function waitFor<T>(
   probe: () => T | Promise<T>,
   what: string,
-  timeoutMs = 5000,
+  // Generous: a browser page under a loaded machine may take seconds to load.
+  timeoutMs = 15_000,
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
