@@ -477,6 +477,11 @@ export class GtPush {
   }
 
   private route(target: string | null): void {
+    this._navigateToPushTarget(target);
+  }
+
+  /** Opens a push target in the shell, or on a standalone page when no H5 page is live. */
+  _navigateToPushTarget(target: string | null): void {
     try {
       routing().routePushTarget(target);
     } catch (error) {

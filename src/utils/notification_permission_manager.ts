@@ -192,6 +192,11 @@ export class NotificationPermissionManager {
     }
   }
 
+  /** The reminder sheet itself (and its settings sheet): true when the permission ends granted. */
+  static showNotificationPermissionDialog(): Promise<boolean> {
+    return showReminderSheet();
+  }
+
   static async shouldShowNotificationReminder(): Promise<boolean> {
     try {
       const store = await prefs();
