@@ -50,7 +50,7 @@ async function clearPersistedDeepLink(): Promise<void> {
 }
 
 /** Sends the link to the live pages; answers whether any page was there to get it. */
-function dispatchDeepLinkToH5(route: DeepLinkRoute, source: string): boolean {
+export function dispatchDeepLinkToH5(route: DeepLinkRoute, source: string): boolean {
   try {
     if (!H5Relay.hasActiveWebViewInstances()) {
       QLog(`MainTabLogic: 深链派发(${source}) 取消 => 无活跃WebView实例`);
@@ -252,7 +252,7 @@ async function consumePendingUserNavigationTarget(
   dispatchUserNavigationToH5(path, source);
 }
 
-function dispatchUserNavigationToH5(path: string, source: string): void {
+export function dispatchUserNavigationToH5(path: string, source: string): void {
   try {
     if (!H5Relay.hasActiveWebViewInstances()) {
       QLog(`MainTabLogic: 用户导航派发(${source}) 取消 => 无活跃WebView实例`);

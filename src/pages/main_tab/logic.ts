@@ -286,6 +286,15 @@ export class MainTabLogic implements Controller {
     deepLinks.notifyWebViewInstanceReady(this);
   }
 
+  /** Sends a deep link to the live pages; false when no page is live. */
+  _dispatchDeepLinkToH5(route: DeepLinkRoute, source: string): boolean {
+    return deepLinks.dispatchDeepLinkToH5(route, source);
+  }
+
+  _dispatchUserNavigationToH5(path: string, source: string): void {
+    deepLinks.dispatchUserNavigationToH5(path, source);
+  }
+
   // ---- vehicle tab ----
 
   startVehicleEntryWarmup(options: { forceRefresh?: boolean } = {}): Promise<void> {
