@@ -25,23 +25,10 @@ import { PrivacyBlockPage } from './view';
 jest.mock('../../utils/q_log', () => ({ QLog: jest.fn(), LogInfoType: {} }));
 const lines = () => (QLog as jest.Mock).mock.calls.map((call) => String(call[0]));
 
-// The Android back button: listeners are asked newest first until one takes the press.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const handlers: Array<() => boolean | null | undefined> = [];
-  return {
-    __esModule: true,
-    default: {
-      exitApp: jest.fn(),
-      addEventListener(_name: string, handler: () => boolean) {
-        handlers.push(handler);
-        return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
-      },
-      press() {
-        for (const handler of [...handlers].reverse()) if (handler()) return;
-      },
-    },
-  };
-});
+// The Android back button, pressed by the tests.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('../../../test/back_handler_mock').backHandlerMock(),
+);
 
 function stub(name: string) {
   return function Stub() {
