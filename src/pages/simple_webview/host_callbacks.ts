@@ -149,10 +149,16 @@ export async function onLoadStop(state: State, url: string | null | undefined): 
   try {
     if (controller) void state._ensureBridgeReadyWithRetry(controller, { quick: true });
     if (controller) await state._applyScrollBarSettings(controller);
-    // A load started meanwhile is still arriving; its own load stop checks it.
+    // A load started meanwhile is still arriving, and a rebuilt container has not loaded yet:
+    // their own load stops check them.
     const generation = state._loadGeneration;
     setTimeout(() => {
-      if (state.mounted && !state.isRecovering && state._loadGeneration === generation) {
+      if (
+        state.mounted &&
+        !state.isRecovering &&
+        state._loadGeneration === generation &&
+        state.controller === controller
+      ) {
         state.log('页面加载后检测白屏');
         void state._checkForWhiteScreen();
       }

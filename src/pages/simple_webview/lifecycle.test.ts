@@ -2,6 +2,7 @@ import { TabBarController } from '../../controllers/tab_bar_controller';
 import { AppLifecycle, Nav, Registry } from '../../toolkit';
 import { QLog } from '../../utils/q_log';
 import { MainTabLogic } from '../main_tab/logic';
+import { LOAD_CHECK_DELAY_MS } from './host_callbacks';
 import { activeInstances } from './instances';
 import { LegacyWebPages } from './legacy_notifiers';
 import { judgeProbe, withoutAccessToken } from './lifecycle';
@@ -103,6 +104,18 @@ describe('white-screen check', () => {
     ${null}                                              | ${'blank'}
   `('$value is $verdict', ({ value, verdict }) => {
     expect(judgeProbe(value)).toBe(verdict);
+  });
+
+  it('leaves a rebuilt container to its own load: the check of the old load does not probe it', async () => {
+    const { state, view } = await openPage(ports);
+    await view.callbacks.onLoadStop?.(state.initialUrl ?? '');
+    state._recreateWebViewContainer('test');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.controller).toBe(ports.web.last);
+    expect(state.controller).not.toBe(view);
+    await jest.advanceTimersByTimeAsync(LOAD_CHECK_DELAY_MS);
+    expect(probes(ports.web.last.scripts)).toBe(0);
+    expect(state.recoveryAttempts).toBe(0);
   });
 
   it('reloads a blank page once when that fixes it', async () => {
