@@ -133,10 +133,21 @@ describe('white-screen check', () => {
     fixed = true;
     await jest.advanceTimersByTimeAsync(3000);
     await check;
-    expect(view.loads).toEqual([state.initialUrl]);
+    // The page shows the entry URL already: a load would keep the document, a reload does not.
+    expect([view.loads, view.reloads]).toEqual([[], 1]);
     expect(state.recoveryAttempts).toBe(0);
     expect(state.isLoading).toBe(false);
-    // The recovery load repeats the loaded URL and still passes the duplicate rule.
+  });
+
+  it('loads the entry URL when the page shows another document', async () => {
+    const { state, view } = await openPage(ports);
+    view.url = 'https://h5.quvo.test/webapp/other.html';
+    ports.web.responder = (source) => (scriptKind(source) === 'verify' ? true : null);
+    const recovery = state._recoverFromWhiteScreen();
+    await jest.advanceTimersByTimeAsync(3000);
+    await recovery;
+    expect([view.loads, view.reloads]).toEqual([[state.initialUrl], 0]);
+    // The recovery load still passes the duplicate rule.
     const policy = await view.callbacks.shouldOverrideUrlLoading?.({
       url: view.loads[0],
       isMainFrame: true,
@@ -159,7 +170,7 @@ describe('white-screen check', () => {
       await jest.advanceTimersByTimeAsync(6000);
       await check;
     }
-    expect(view.loads).toHaveLength(6);
+    expect(view.loads.length + view.reloads).toBe(6);
     expect(state.recoveryAttempts).toBe(3);
     expect(logs('恢复尝试次数已达上限，停止恢复')).toBe(1);
   });
@@ -173,7 +184,7 @@ describe('white-screen check', () => {
     expect(logs('已在恢复中，跳过重复恢复')).toBe(1);
     await jest.advanceTimersByTimeAsync(3000);
     expect(await first).toEqual({ success: true, message: '白屏恢复流程已启动' });
-    expect(view.loads).toHaveLength(1);
+    expect(view.loads.length + view.reloads).toBe(1);
     expect(state.isRecovering).toBe(false);
   });
 

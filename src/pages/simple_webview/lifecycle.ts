@@ -169,12 +169,36 @@ export async function checkForWhiteScreen(state: State): Promise<void> {
   }
 }
 
-/** Loads `url` as the page host's own load (the duplicate rule lets it pass). */
+const FRAGMENT_MOVE_WAIT_MS = 1000;
+
+const beforeFragment = (url: string) => url.split('#')[0];
+
+/** Loading `url` over `current` would only move the fragment, keeping the document. */
+export function isSameDocumentLoad(current: string | null, url: string): boolean {
+  return current !== null && url.includes('#') && beforeFragment(current) === beforeFragment(url);
+}
+
+/**
+ * Loads `url` as a new document, as the page host's own load (the duplicate rule lets it
+ * pass). The entry URL is hash-routed: where only its fragment differs from the page on
+ * screen, a load alone would keep the blank document, so the fragment moves and the page
+ * reloads.
+ */
 async function loadOwn(state: State, url: string): Promise<boolean> {
   const controller = state.controller;
   if (!controller) return false;
-  state._addNativeLoadPass(url);
-  await controller.loadUrl({ url });
+  const current = await controller.getUrl();
+  if (!isSameDocumentLoad(current, url)) {
+    state._addNativeLoadPass(url);
+    await controller.loadUrl({ url });
+    return true;
+  }
+  if (current !== url) {
+    await controller.loadUrl({ url });
+    const deadline = Date.now() + FRAGMENT_MOVE_WAIT_MS;
+    while ((await controller.getUrl()) !== url && Date.now() < deadline) await delay(20);
+  }
+  await controller.reload();
   return true;
 }
 
