@@ -140,8 +140,12 @@ export function onLoadStart(state: State, url: string): void {
 
 export async function onLoadStop(state: State, url: string | null | undefined): Promise<void> {
   const u = url ?? '';
-  if (u === state.lastLoadedUrl && !state.isFirstLoad) return;
+  // A repeat is a second stop of the same load; a reload or a rebuilt container's load of the
+  // same URL started anew and must end its load (progress bar, handshake, check).
+  const repeat = u === state.lastLoadedUrl && state._stoppedGeneration === state._loadGeneration;
+  if (repeat && !state.isFirstLoad) return;
   state.lastLoadedUrl = u;
+  state._stoppedGeneration = state._loadGeneration;
   state.expectedNavigationUrl = undefined;
   state.lastInterceptedUrl = undefined;
   state.log(`页面加载完成: ${maskUrl(u)}`);

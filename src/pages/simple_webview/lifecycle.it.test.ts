@@ -96,3 +96,26 @@ describe('white-screen recovery', () => {
     expect(await pageOf(state).evaluate(() => document.body.innerText)).toContain('content');
   }, 30_000);
 });
+
+describe('load stops', () => {
+  it('of a rebuilt container end its load: progress bar off, handshake and check run', async () => {
+    const state = await openVehicleTab();
+    const first = state.controller;
+    const checks = logged('页面加载后检测白屏');
+    state._recreateWebViewContainer('test');
+    await waitFor(() => state.controller && state.controller !== first, 'the new web view');
+    await waitFor(() => !state.containerRecreateRequested, 'the new load');
+    await waitFor(() => !state.isLoading, 'the end of the new load');
+    await waitFor(() => logged('页面加载后检测白屏') > checks, "the new load's check");
+  }, 30_000);
+
+  it('of a reload of the same URL end its load too', async () => {
+    const state = await openVehicleTab();
+    const checks = logged('页面加载后检测白屏');
+    await state.controller!.reload();
+    await waitFor(() => logged('开始加载') >= 2, 'the reload');
+    await waitFor(() => !state.isLoading, 'the end of the reload');
+    await waitFor(() => logged('页面加载后检测白屏') > checks, "the reload's check");
+  }, 30_000);
+});
+

@@ -95,6 +95,8 @@ export class _SimpleWebViewPageState {
   mounted = false;
   /** Bumped at every load start; retry chains of an earlier load end quietly. */
   _loadGeneration = 0;
+  /** `_loadGeneration` at the last load stop that was handled. */
+  _stoppedGeneration = -1;
   /** Normalised URLs of loads this state asked for itself; each passes the policy once. */
   _nativeLoadPasses: string[] = [];
   /** The created-steps of the current web view (cookies, openType, handlers), once started. */
