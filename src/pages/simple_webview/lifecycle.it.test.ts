@@ -118,4 +118,3 @@ describe('load stops', () => {
     await waitFor(() => logged('页面加载后检测白屏') > checks, "the reload's check");
   }, 30_000);
 });
-

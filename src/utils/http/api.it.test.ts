@@ -333,7 +333,7 @@ describe('log frames', () => {
       `Form参数: {mobile: ${mobile}, password: ***(len=${encoded.length})}`,
       '='.repeat(47),
       '=== 手机号+密码登录API响应 ===',
-      '响应数据: {"state":200,"data":{"access_token":"***(len=4)"}}',
+      '响应数据: {"state":200,"data":"{access_token: text(4)}"}',
       '='.repeat(47),
     ]);
   });
@@ -362,9 +362,53 @@ describe('log frames', () => {
       '需要Authorization: true',
       '='.repeat(28),
       '=== 获取Quvotoken API响应 ===',
-      '响应数据: {state: 200, msg: ***(len=5), data: ***(len=22)}',
+      '响应数据: {state: 200, msg: text(5), data: {quvo_token: text(5)}}',
       '='.repeat(28),
     ]);
+  });
+});
+
+describe('reply data in the log', () => {
+  const member = {
+    memberMobile: '13912345678',
+    memberTrueName: '张三丰',
+    idCardNo: '110101199003071234',
+    memberNickName: '三丰',
+    memberId: 80423,
+  };
+
+  it('after a login and a profile load, no value of a reply reaches a log line', async () => {
+    api.script(ApiPaths.secretLogin, {
+      body: {
+        state: 200,
+        msg: '登录成功',
+        data: { access_token: 'AT-secret-1', quvo_token: 'QV-secret-2', userInfo: member },
+      },
+    });
+    api.script(ApiPaths.memberInfo, {
+      body: { code: 200, state: 200, msg: 'ok', data: { ...member, tags: ['vip-gold'] } },
+    });
+    await API.secretLoginApi({ mobile, password: 'abc' });
+    await API.getMemberInfoApi();
+
+    const text = logs().join('\n');
+    for (const value of ['AT-secret-1', 'QV-secret-2', 'vip-gold', ...Object.values(member)]) {
+      expect(text).not.toContain(String(value));
+    }
+    // What stays: the envelope, and the data's shape with its key names and lengths.
+    expect(frames()).toContain(
+      '响应数据: {"state":200,"msg":"登录成功","data":"{access_token: text(11), ' +
+        'quvo_token: text(11), userInfo: {memberMobile: text(11), memberTrueName: text(3), ' +
+        'idCardNo: text(18), memberNickName: text(2), memberId: number}}"}',
+    );
+    expect(frames()).toContain(
+      '响应数据: {code: 200, state: 200, msg: ok, data: {memberMobile: text(11), ' +
+        'memberTrueName: text(3), idCardNo: text(18), memberNickName: text(2), ' +
+        'memberId: number, tags: list(1) of text(8)}}',
+    );
+    expect(
+      logs().some((line) => line.includes('请求结果') && line.includes('memberTrueName: text(3)')),
+    ).toBe(true);
   });
 });
 

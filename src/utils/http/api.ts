@@ -4,6 +4,7 @@ import { Platform } from '../../platform';
 import { CryptoUtils } from '../crypto_utils';
 import { maskBody, maskJson, maskText, maskUrl, maskValue, type MaskOptions } from '../mask';
 import { QLog } from '../q_log';
+import { replyForLog, type ReplyShapeOptions } from './reply_shape';
 import { NetModel } from './net_model';
 import { Request } from './request';
 
@@ -67,14 +68,15 @@ function frame(heading: string, lines: readonly string[], closing?: number): voi
   rule(closing);
 }
 
+/** The reply as its envelope and the shape of its data, never the data's values. */
 function responseFrame(
   title: string,
   body: unknown,
   closing?: number,
   json = false,
-  options: MaskOptions = {},
+  options: ReplyShapeOptions = {},
 ): void {
-  frame(`${title}响应`, [`响应数据: ${shown(body, json, options)}`], closing);
+  frame(`${title}响应`, [`响应数据: ${shown(replyForLog(body, options), json)}`], closing);
 }
 
 function exceptionFrame(title: string, error: unknown, closing: number): void {
@@ -459,7 +461,7 @@ export class API {
     return logged(title, 28, async () => {
       const body = await Request._instance.get(ApiPaths.quvoToken);
       // The token itself may stand in msg or in data.
-      responseFrame(title, body, 28, false, { topLevelKeys: ['msg', 'data'] });
+      responseFrame(title, body, 28, false, { secretKeys: ['msg'] });
       return NetModel.fromJson(body);
     });
   }
@@ -503,7 +505,7 @@ export class API {
       new NetModel(null, 200, msg, data, null);
     const fromObject = (map: Record<string, unknown>, prefix: string) => {
       const model = NetModel.fromJson(map);
-      QLog(`${prefix}${shown(model.toJson())}`);
+      QLog(`${prefix}${shown(replyForLog(model.toJson()))}`);
       return model;
     };
     if (body === null || body === undefined) {

@@ -11,6 +11,7 @@ import { Config } from '../../common/config';
 import { Global } from '../../global';
 import { maskJson, maskText, maskUrl, urlWithoutQuery } from '../mask';
 import { QLog } from '../q_log';
+import { replyForLog } from './reply_shape';
 import { ErrorEntity } from './error_entity';
 
 export { NetModel, ResponseModel } from './net_model';
@@ -256,7 +257,7 @@ export class Request {
         '\n--------------------------请求参数：--------------------------\n' +
         describeParams(config) +
         '\n--------------------------请求结果：--------------------------\n' +
-        maskJson(response.data, isTokenReply ? { topLevelKeys: ['msg', 'data'] } : {}),
+        maskJson(replyForLog(response.data, isTokenReply ? { secretKeys: ['msg'] } : {})),
     );
     return response;
   }
