@@ -319,16 +319,37 @@ describe('navigation apps', () => {
   });
 
   it.each([
-    ['text that would add parameters', { lat: '31.2&dname=x', lon: 121 }],
-    ['numeric text', { lat: '31.2', lon: '121.4' }],
-    ['a missing lat', { lon: 121.47 }],
-    ['not a finite number', { lat: Number.NaN, lon: 121 }],
-    ['out of range', { lat: 31, lon: 1e30 }],
-  ])('refuses %s and launches nothing', async (_label, data) => {
+    ['numeric text', { lat: '31.2', lon: '121.4' }, '31.2', '121.4'],
+    [
+      'text that would add parameters',
+      { lat: '31.2&dname=x', lon: 121 },
+      '31.2%26dname%3Dx',
+      '121',
+    ],
+    ['a missing lat', { lon: 121.47 }, 'null', '121.47'],
+    ['not a finite number', { lat: Number.NaN, lon: 121 }, 'NaN', '121'],
+    ['other text', { lat: 'north', lon: '东' }, 'north', '%E4%B8%9C'],
+  ])(
+    'writes %s into the link as its text, each value percent-encoded',
+    async (_l, data, lat, lon) => {
+      await expect(ask({ api: 'amapLauncher', data })).resolves.toBeNull();
+      expect(launcher.launched).toEqual([
+        `androidamap://route?sourceApplication=quvo&dlat=${lat}&dlon=${lon}&dname=目的地&dev=0`,
+      ]);
+    },
+  );
+
+  it('keeps every link to its own parameters, whatever the page sends', async () => {
+    const data = { lat: '1&x=2', lon: '3,4#5' };
     for (const api of ['amapLauncher', 'txLauncher', 'bdLauncher', 'appleLauncher']) {
       await expect(ask({ api, data })).resolves.toBeNull();
     }
-    expect(launcher.launched).toEqual([]);
+    expect(launcher.launched).toEqual([
+      'androidamap://route?sourceApplication=quvo&dlat=1%26x%3D2&dlon=3%2C4%235&dname=目的地&dev=0',
+      'qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&tocoord=1%26x%3D2,3%2C4%235&policy=0',
+      'baidumap://map/direction?destination=1%26x%3D2,3%2C4%235&coord_type=gcj02&mode=driving',
+      'http://maps.apple.com/?daddr=1%26x%3D2,3%2C4%235&dirflg=d',
+    ]);
   });
 
   it('writes tiny coordinates in plain decimal form', () => {

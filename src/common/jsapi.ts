@@ -134,29 +134,27 @@ function registeredHomeLogic(): VehicleContainerLogic {
 
 // ---- navigation apps ----
 
-/** A coordinate as the page must send it: a finite number within ±180. */
-function coordinate(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 180
-    ? value
-    : null;
-}
-
 /** Plain decimal text (never exponent notation) of a checked coordinate. */
 export function coordinateText(value: number): string {
   const text = String(value);
   return /e/i.test(text) ? value.toFixed(20).replace(/\.?0+$/, '') : text;
 }
 
-/** `lat`, `lon` of a navigation request as link text, or null (logged) when they are not numbers. */
-function coordinatesOf(data: unknown, logPrefix: string): [string, string] | null {
+/** A coordinate as the page sent it, in its text form ("null" when absent). */
+export function coordinateSourceText(value: unknown): string {
+  if (typeof value === 'number') return coordinateText(value);
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** `lat`, `lon` of a navigation request as link text: each value stays one parameter value. */
+function coordinatesOf(data: unknown): [string, string] {
   const map = requireMap(data);
-  const lat = coordinate(map.lat);
-  const lon = coordinate(map.lon);
-  if (lat === null || lon === null) {
-    QLog(`${logPrefix}坐标无效，lat/lon 必须是数字`);
-    return null;
-  }
-  return [coordinateText(lat), coordinateText(lon)];
+  return [
+    encodeURIComponent(coordinateSourceText(map.lat)),
+    encodeURIComponent(coordinateSourceText(map.lon)),
+  ];
 }
 
 function appleMapsHost(): string {
@@ -311,9 +309,7 @@ async function appleLogin(): Promise<null> {
 }
 
 async function amapLauncher({ data }: JsRequest): Promise<null> {
-  const coords = coordinatesOf(data, '导航报错: ');
-  if (!coords) return null;
-  const [lat, lon] = coords;
+  const [lat, lon] = coordinatesOf(data);
   const link = `androidamap://route?sourceApplication=quvo&dlat=${lat}&dlon=${lon}&dname=目的地&dev=0`;
   try {
     if (!(await Platform.urlLauncher.launch(link))) toast('未安装高德地图');
@@ -325,23 +321,21 @@ async function amapLauncher({ data }: JsRequest): Promise<null> {
 }
 
 async function txLauncher({ data }: JsRequest): Promise<null> {
-  const coords = coordinatesOf(data, '腾讯导航报错: ');
-  if (!coords) return null;
+  const coords = coordinatesOf(data);
   const link = `qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&tocoord=${coords[0]},${coords[1]}&policy=0`;
   return launchMapApp(link, '腾讯导航报错: ', '未安装腾讯地图');
 }
 
 async function bdLauncher({ data }: JsRequest): Promise<null> {
-  const coords = coordinatesOf(data, '百度导航报错: ');
-  if (!coords) return null;
+  const coords = coordinatesOf(data);
   const link = `baidumap://map/direction?destination=${coords[0]},${coords[1]}&coord_type=gcj02&mode=driving`;
   return launchMapApp(link, '百度导航报错: ', '未安装百度地图');
 }
 
 async function appleLauncher({ data }: JsRequest): Promise<null> {
-  const coords = coordinatesOf(data, 'Apple地图报错: ');
-  if (!coords) return null;
-  const link = encodeURI(`http://${appleMapsHost()}/?daddr=${coords[0]},${coords[1]}&dirflg=d`);
+  const coords = coordinatesOf(data);
+  // The fixed part is encoded as a whole URI; the values are encoded already.
+  const link = `${encodeURI(`http://${appleMapsHost()}/?daddr=`)}${coords[0]},${coords[1]}&dirflg=d`;
   try {
     if (!(await Platform.urlLauncher.launch(link))) toast('无法打开 Apple 地图');
   } catch (error) {

@@ -100,15 +100,22 @@ describe('AMap navigation', () => {
   });
 
   it.each([
-    ['a text that rewrites the link', '31.2&dname=x&t=2', 121.4],
-    ['a text that is not a number', 'north', '121.4'],
-    ['a number that is not finite', Number.NaN, 121.4],
-  ])('refuses %s as a coordinate', async (_what, latitude, longitude) => {
-    await expect(open({ latitude, longitude })).resolves.toEqual({
-      success: false,
-      message: '经纬度参数格式错误',
-    });
-    expect(launcher.launched).toEqual([]);
+    ['a text that would rewrite the link', '31.2&dname=x&t=2', 121.4, '31.2%26dname%3Dx%26t%3D2'],
+    ['a text that is not a number', 'north', '121.4', 'north'],
+    ['a number that is not finite', Number.NaN, 121.4, 'NaN'],
+  ])('writes %s into the links as its encoded text', async (_what, latitude, longitude, lat) => {
+    opens.app = false;
+    opens.navi = false;
+    const reply = await open({ latitude, longitude });
+    expect(launcher.launched).toEqual([
+      `${marker()}/marker?position=121.4,${lat}&name=%E7%9B%AE%E7%9A%84%E5%9C%B0&coordinate=gaode`,
+    ]);
+    expect(reply).toMatchObject({ success: true });
+  });
+
+  it('swaps a text pair whose latitude reads out of range, and keeps the texts', async () => {
+    await open({ latitude: ' 121.47 ', longitude: '31.23' });
+    expect(launcher.launched[0]).toContain('dlat=31.23&dlon=%20121.47%20&');
   });
 
   it('reports a launch that fails instead of success', async () => {

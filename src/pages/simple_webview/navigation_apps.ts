@@ -1,4 +1,4 @@
-import { coordinateText } from '../../common/jsapi';
+import { coordinateSourceText } from '../../common/jsapi';
 import { getSettings } from '../../common/settings';
 import { Platform } from '../../platform';
 import { isStringKeyedMap } from '../../utils/jsbridge/message';
@@ -14,18 +14,14 @@ export interface NavigationHost {
 const DEFAULT_DESTINATION = '目的地';
 const DEFAULT_MARKER_PAGE = 'https://uri.amap.com';
 const CANNOT_OPEN = '无法打开高德地图，请检查网络连接或安装高德地图应用';
-/** A decimal as a page writes it: digits with an optional sign and fraction, nothing else. */
-const DECIMAL_TEXT = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+/** A decimal number as text: sign, digits, fraction, exponent; blanks around it. */
+const DECIMAL_TEXT = /^\s*[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?\s*$/;
 
-/** A coordinate's link text and value; null when it is neither a number nor a decimal text. */
-function coordinateOf(value: unknown): { text: string; value: number } | null {
-  if (typeof value === 'number') {
-    return Number.isFinite(value) ? { text: coordinateText(value), value } : null;
-  }
-  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) {
-    return { text: value, value: Number(value) };
-  }
-  return null;
+/** A coordinate's text as received, and its value for the range checks (0 when unparsable). */
+function coordinateOf(value: unknown): { text: string; value: number } {
+  const text = coordinateSourceText(value);
+  if (typeof value === 'number') return { text, value: Number.isFinite(value) ? value : 0 };
+  return { text, value: DECIMAL_TEXT.test(text) ? Number(text) : 0 };
 }
 
 /** The `t` of a route link: 0 drive, 1 bus, 2 walk. */
@@ -58,11 +54,6 @@ export async function handleOpenAmapNavigationRequest(
     if (hasCoordinates) {
       let latitude = coordinateOf(data.latitude);
       let longitude = coordinateOf(data.longitude);
-      // Coordinates go into outside-app links: only numbers may, never arbitrary text.
-      if (!latitude || !longitude) {
-        host.log(`经纬度参数格式错误: ${String(data.latitude)}, ${String(data.longitude)}`);
-        return { success: false, message: '经纬度参数格式错误' };
-      }
       if (latitude.value > 90 || latitude.value < -90) {
         host.log(`🔧 检测到纬度超出范围(${latitude.text})，参数可能颠倒，自动交换`);
         [latitude, longitude] = [longitude, latitude];
@@ -77,6 +68,9 @@ export async function handleOpenAmapNavigationRequest(
     host.log(
       `打开高德地图导航 - 名称: ${name}, 纬度: ${lat}, 经度: ${lon}, 地址: ${String(address)}, 类型: ${String(navType)}`,
     );
+    // Each text stays one parameter value of the outside-app and web links.
+    lat = encodeURIComponent(lat);
+    lon = encodeURIComponent(lon);
     const destination = encodeURIComponent(name ?? DEFAULT_DESTINATION);
     let first: string;
     if (hasCoordinates) {
