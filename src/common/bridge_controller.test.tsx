@@ -218,15 +218,14 @@ describe('a page connecting to the vehicle device', () => {
     expect(received()[0]).toMatchObject({ data: 'aafa0000', unmaskedData: 'aafa0000' });
   });
 
-  it('answers a second connect by closing the first link before the next', async () => {
+  it('connects a second device beside the first, whose link stays up', async () => {
     const second = central.addDevice(new SimVehicleDevice({ mac: OTHER_MAC }));
     await connect('first', connectData(MAC));
     await connect('second', connectData(OTHER_MAC));
-    expect(vehicle.isLinked).toBe(false);
+    expect(vehicle.isLinked).toBe(true);
     expect(second.isLinked).toBe(true);
     expect(states().map((s) => [s.deviceMac, s.state])).toEqual([
       [MAC, 1],
-      [MAC, 0],
       [OTHER_MAC, 1],
     ]);
     expect(link().currentDevice?.mac).toBe(OTHER_MAC);
@@ -321,6 +320,17 @@ describe('the key request and the key packet', () => {
     await ask({ api: 'sendBleData', data: 'aa01' });
     await run(100);
     expect(link().awaitingKey).toBe(false);
+  });
+
+  it('sets or clears the flag before a text that is no hex frame, and writes nothing of it', async () => {
+    vehicle.keyReply = 'none';
+    await keyExchange(1);
+    const written = vehicle.writes.length;
+    await expect(ask({ api: 'sendBleData', data: 'zz01' })).resolves.toBeNull();
+    await run(100);
+    expect(link().awaitingKey).toBe(false);
+    expect(vehicle.writes).toHaveLength(written);
+    expect(lines().some((line) => String(line).startsWith('[BLE]发送数据无效'))).toBe(true);
   });
 
   it('leaves the mask alone for a packet that is no whole number of blocks', async () => {
@@ -419,9 +429,9 @@ describe('failed connects', () => {
 
   it.each([
     ['an empty frame', '', '数据不能为空'],
-    ['an odd-length frame', 'aa0', '数据格式错误'],
-    ['a frame that is not hex', 'zz', '数据格式错误'],
-  ])('refuses %s without writing', async (_name, data, answer) => {
+    ['an odd-length frame', 'aa0', null],
+    ['a frame that is not hex', 'zz', null],
+  ])('writes nothing for %s', async (_name, data, answer) => {
     await connect();
     const writes = vehicle.writes.length;
     await expect(ask({ api: 'sendBleData', data })).resolves.toBe(answer);

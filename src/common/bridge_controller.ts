@@ -227,7 +227,7 @@ export class JsBridgeController {
   private notifySubscription: (() => void) | null = null;
   private connectionStateSubscription: (() => void) | null = null;
   private keyTimer: ReturnType<typeof setTimeout> | null = null;
-  /** One connect at a time, so the earlier link is settled before the next one starts. */
+  /** One connect at a time, so the earlier attempt is settled before the next one starts. */
   private readonly connecting = new Mutex();
   /** Keep-screen-on changes, applied in the order of the device's commands. */
   private keepScreen: Promise<void> = Promise.resolve();
@@ -431,7 +431,7 @@ export class JsBridgeController {
   /**
    * Connects the device the page names; the outcome goes out by push: "bleConnectState" 1 once
    * it is ready, else a reply "400" (fields), "404" (not found) or "500" (connection failed).
-   * Connects run one at a time, and a link that is up is closed before the next one starts.
+   * Connects run one at a time; a link that is up stays up when another device connects.
    */
   async connectDevice(
     data: Record<string, unknown>,
@@ -463,7 +463,6 @@ export class JsBridgeController {
     reply: (reply: ConnectReply) => void,
   ): Promise<void> {
     await this.seeded;
-    await this.closeCurrentLink();
     const searchMac = request.deviceMac.trim().replace(/:/g, '');
     const latest = this.blePlus.lastScanResults();
     if (latest.length) {
@@ -595,13 +594,6 @@ export class JsBridgeController {
     this.linkDown(instance);
   }
 
-  private async closeCurrentLink(): Promise<void> {
-    const current = this.currentDevice;
-    if (!current) return;
-    QLog(`[BLE]新的连接请求，先断开当前设备: ${current.mac}`, bt);
-    await this.closeLink(current);
-  }
-
   async disconnect(): Promise<void> {
     const current = this.currentDevice;
     if (!current) return;
@@ -724,10 +716,11 @@ export class JsBridgeController {
 
   /**
    * Writes a hex frame to the current device (nothing without one). The key request starts the
-   * wait for the key packet; any other frame ends it. A text that is no whole hex bytes is not
-   * sent and changes nothing.
+   * wait for the key packet; any other text ends it, also one that is no whole hex bytes,
+   * which is logged and not written.
    */
   async sendData(hex: string): Promise<void> {
+    this.setAwaitingKey(hex === KEY_REQUEST_HEX);
     let bytes: number[];
     try {
       bytes = BlePlus.hexDecode(hex);
@@ -735,7 +728,6 @@ export class JsBridgeController {
       QLog(`[BLE]发送数据无效: ${errorText(error)}`, bt);
       return;
     }
-    this.setAwaitingKey(hex === KEY_REQUEST_HEX);
     try {
       await this.blePlus.actionBleWrite(this.currentDevice?.writeCharacteristic ?? null, bytes);
     } catch (error) {

@@ -212,7 +212,9 @@ describe('rows answered here', () => {
     await expect(ask({ api: 'sendBleData' })).resolves.toBe('数据不能为空');
     await expect(ask({ api: 'sendBleData', data: 'A1B2' })).resolves.toBeNull();
     await expect(ask({ api: 'sendBleData', data: { hex: 'A1' } })).resolves.toBeNull();
-    expect(sendData.mock.calls).toEqual([['A1B2']]);
+    // Text that is no hex frame still goes to the link, which decides what is written.
+    await expect(ask({ api: 'sendBleData', data: 'A1G' })).resolves.toBeNull();
+    expect(sendData.mock.calls).toEqual([['A1B2'], ['A1G']]);
   });
 
   it('answers wxLogin and wxShare with null and a notice when WeChat is missing', async () => {

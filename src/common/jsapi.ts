@@ -264,8 +264,7 @@ function sendBleData({ data }: JsRequest): unknown {
   if (isAbsent(data)) return '数据不能为空';
   const hex = requireText(data, 'data');
   if (hex === '') return '数据不能为空';
-  // Whole bytes of hex only: nothing else can go out as the frame the page meant.
-  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) return '数据格式错误';
+  // The link writes only whole hex bytes and logs anything else.
   startWithoutWaiting('sendBleData', () => sendData(hex));
   return null;
 }
