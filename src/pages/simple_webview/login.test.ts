@@ -24,11 +24,24 @@ jest.mock('../../utils/q_log', () => ({ QLog: jest.fn(), LogInfoType: { error: 4
 jest.mock('../old/home/cookies', () => ({ expireVehicleTokenCookie: jest.fn(async () => true) }));
 jest.mock('./main_shell', () => ({ mainShell: jest.fn(() => undefined) }));
 jest.mock('../../toolkit/nav', () => ({
-  Nav: { currentRoute: '/main-tab', push: jest.fn(async () => undefined), offAll: jest.fn() },
+  Nav: {
+    currentRoute: '/main-tab',
+    push: jest.fn(async () => undefined),
+    to: jest.fn(async () => undefined),
+    hasRoute: jest.fn(() => true),
+    offAll: jest.fn(),
+  },
 }));
+jest.mock('../login/view', () => ({ LoginPage: function LoginPage() {} }));
 
 const H5 = 'https://h5.example.com/app/';
-const nav = Nav as unknown as { currentRoute: string; push: jest.Mock; offAll: jest.Mock };
+const nav = Nav as unknown as {
+  currentRoute: string;
+  push: jest.Mock;
+  to: jest.Mock;
+  hasRoute: jest.Mock;
+  offAll: jest.Mock;
+};
 let store: PreferenceStore;
 let logLines: string[];
 let carrier: CarrierLoginAccess & { initialize: jest.Mock; setLoginContextOptions: jest.Mock };
@@ -63,6 +76,9 @@ beforeEach(async () => {
   installPlatform({ preferences: { open: async () => store } });
   logLines = [];
   nav.currentRoute = '/main-tab';
+  nav.push.mockImplementation(async () => undefined);
+  nav.to.mockImplementation(async () => undefined);
+  nav.hasRoute.mockImplementation(() => true);
   (mainShell as jest.Mock).mockReturnValue(undefined);
   evaluate = jest.fn(async () => ({ success: true, message: 'Token注入成功' }));
   let context: Record<string, unknown> | null = null;
@@ -133,13 +149,28 @@ describe('login request', () => {
     expect(nav.push).toHaveBeenCalledTimes(counts ? 0 : 1);
   });
 
-  it('a token stored before the request is not taken for a new login', async () => {
-    await store.setString(PrefKeys.token, 'turned-down');
-    const reply = await login(host());
-    expect(reply).toEqual({ success: false, message: '登录失败或取消' });
-    expect(evaluate).not.toHaveBeenCalled();
-    // The context does not outlive the attempt.
-    expect(carrier.loginContext).toBeNull();
+  it('a token stored before the request ends the polling at its first poll', async () => {
+    await store.setString(PrefKeys.token, 'stored-before');
+    const started = Date.now();
+    const reply = handleLoginRequest(host({ controller: false }));
+    let answeredAt = 0;
+    void reply.then(() => (answeredAt = Date.now()));
+    await jest.runAllTimersAsync();
+    expect(await reply).toEqual({ success: true, message: '运营商一键登录成功' });
+    expect(logLines).toContain('运营商一键登录成功，获得token');
+    expect(answeredAt - started).toBe(1000);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('keeps the login context when the attempt times out', async () => {
+    await login(host());
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    expect(carrier.loginContext).toEqual({
+      isFromWebView: true,
+      redirectUrl: `${H5}#/pages/vehicle/home`,
+      showSuccessToast: false,
+    });
+    expect(carrier.setLoginContextOptions).toHaveBeenCalledTimes(1);
   });
 
   it('with no web view answers success and injects nothing', async () => {
@@ -159,25 +190,59 @@ describe('login request', () => {
       redirectUrl: `${H5}#/pages/vehicle/home`,
     });
     expect(evaluate.mock.calls[0][0]).toContain('"手机验证码登录"');
-    expect(carrier.setLoginContextOptions).not.toHaveBeenCalled();
+    // The context is set once per request, before the attempt starts.
+    expect(carrier.setLoginContextOptions).toHaveBeenCalledTimes(1);
   });
 
-  it('does not open a second "/login"', async () => {
+  it.each([
+    '/login',
+    '/phone-input',
+    '/verification',
+    '/password_login',
+    '/bind_phone',
+    '/forgot_password',
+  ])('does not open "/login" over the login page %s', async (route) => {
     carrier.initialize.mockRejectedValue(new Error('sdk'));
-    nav.currentRoute = '/login';
+    nav.currentRoute = route;
     const reply = await login(host());
     expect(reply).toEqual({ success: false, message: '登录失败或取消' });
     expect(nav.push).not.toHaveBeenCalled();
+    expect(nav.to).not.toHaveBeenCalled();
   });
 
-  it('answers the failure text when "/login" cannot be opened', async () => {
+  it.each([
+    [
+      'the push throws',
+      () =>
+        nav.push.mockImplementation(() => {
+          throw new Error('no navigator');
+        }),
+    ],
+    ['the route is not in the table', () => nav.hasRoute.mockReturnValue(false)],
+  ])('pushes the login page itself when %s', async (_what, arrange) => {
+    carrier.initialize.mockResolvedValue(false);
+    arrange();
+    nav.to.mockResolvedValue({ success: true, token: 'sms-token' });
+    const reply = await login(host());
+    expect(reply).toEqual({ success: true, message: '手机验证码登录成功' });
+    expect(nav.to).toHaveBeenCalledWith('/login', expect.any(Function), {
+      fromWebView: true,
+      webViewTitle: 'Quvo科技',
+      redirectUrl: `${H5}#/pages/vehicle/home`,
+    });
+  });
+
+  it('answers the failure text when neither way opens the login page', async () => {
     carrier.initialize.mockResolvedValue(false);
     nav.push.mockImplementation(() => {
       throw new Error('no navigator');
     });
+    nav.to.mockImplementation(() => {
+      throw new Error('still no navigator');
+    });
     expect(await login(host())).toEqual({
       success: false,
-      message: '登录处理异常: 无法跳转到登录页面: no navigator',
+      message: '登录处理异常: 无法跳转到登录页面: still no navigator',
     });
   });
 });

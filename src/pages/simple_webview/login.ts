@@ -5,6 +5,7 @@ import { Nav } from '../../toolkit/nav';
 import { Overlay } from '../../toolkit/overlay';
 import { API } from '../../utils/http/api';
 import { LoginLogic } from '../login/logic';
+import { LoginPage } from '../login/view';
 import { expireVehicleTokenCookie } from '../old/home/cookies';
 import { MAIN_TABS } from '../main_tab/tabs';
 import { tokenInjectionScript } from './login_scripts';
@@ -32,6 +33,15 @@ export const TOKEN_RETRY_DELAY_MS = 1000;
 export const INJECTION_ATTEMPTS = 3;
 export const LOGIN_ROUTE = '/login';
 export const PRIVACY_BLOCK_ROUTE = '/privacy-block';
+/** The native login pages; the fallback does not open "/login" over any of them. */
+export const LOGIN_PAGE_ROUTES: readonly string[] = [
+  LOGIN_ROUTE,
+  '/phone-input',
+  '/verification',
+  '/password_login',
+  '/bind_phone',
+  '/forgot_password',
+];
 
 export const PRIVACY_REFUSAL: Readonly<JsonMap> = Object.freeze({
   success: false,
@@ -86,8 +96,14 @@ export async function handleLoginRequest(host: LoginHost): Promise<JsonMap> {
   try {
     host.log('开始处理原生登录请求');
     const redirectUrl = resolveRedirectUrlForNativeLogin(host, redirectUrlOf(host));
+    // Set once per request; the carrier login's success path uses and clears it.
+    LoginSeams.carrierService().setLoginContextOptions({
+      isFromWebView: true,
+      redirectUrl,
+      showSuccessToast: false,
+    });
     LoginSeams.showLoginOverlay();
-    const attempt = await tryCarrierLogin(host, redirectUrl);
+    const attempt = await tryCarrierLogin(host);
     if (attempt.success === true) {
       host.log('运营商一键登录成功');
       if (host.controller) {
@@ -149,13 +165,9 @@ export function resolveRedirectUrlForNativeLogin(host: LoginHost, url: string): 
   }
 }
 
-/**
- * The carrier one-tap login, finished when a new access token is stored. A token that was
- * stored before the attempt does not count: it is the one the page has just turned down.
- */
-export async function tryCarrierLogin(host: LoginHost, redirectUrl: string): Promise<JsonMap> {
+/** The carrier one-tap login, finished when an access token is stored within 15 polls. */
+export async function tryCarrierLogin(host: LoginHost): Promise<JsonMap> {
   const service = LoginSeams.carrierService();
-  let contextSet = false;
   try {
     host.log('开始尝试运营商一键登录');
     host.log('初始化运营商登录服务...');
@@ -163,23 +175,13 @@ export async function tryCarrierLogin(host: LoginHost, redirectUrl: string): Pro
       host.log('运营商登录服务初始化失败');
       return { success: false, message: '运营商登录服务初始化失败' };
     }
-    const before = await Global.getToken();
-    // Set only once the service runs, and dropped again when the attempt ends without a
-    // login, so that a later login elsewhere does not complete into this page.
-    service.setLoginContextOptions({
-      isFromWebView: true,
-      redirectUrl,
-      showSuccessToast: false,
-    });
-    contextSet = true;
     await new LoginLogic().carrierLogin();
     host.log('等待用户完成运营商一键登录操作...');
     for (let poll = 1; poll <= LOGIN_POLL_COUNT; poll += 1) {
       await wait(LOGIN_POLL_INTERVAL_MS);
       const token = await Global.getToken();
-      if (token && token !== before) {
+      if (token) {
         host.log('运营商一键登录成功，获得token');
-        contextSet = false;
         return { success: true, message: '运营商一键登录成功' };
       }
       if (poll > 5) host.log('运营商一键登录等待中，检查是否有错误...');
@@ -189,14 +191,6 @@ export async function tryCarrierLogin(host: LoginHost, redirectUrl: string): Pro
   } catch (error) {
     host.log(`运营商一键登录异常: ${String(error)}`);
     return { success: false, message: `运营商一键登录异常: ${errorText(error)}` };
-  } finally {
-    if (contextSet) {
-      try {
-        service.setLoginContextOptions(null);
-      } catch (error) {
-        host.log(`清除登录上下文失败: ${String(error)}`);
-      }
-    }
   }
 }
 
@@ -210,14 +204,21 @@ export async function testPhoneVerificationLogin(host: LoginHost): Promise<JsonM
       redirectUrl: redirectUrlOf(host),
     };
     let result: unknown;
-    if (Nav.currentRoute === LOGIN_ROUTE) {
-      host.log('登录页面已打开，不再重复打开');
+    if (LOGIN_PAGE_ROUTES.includes(Nav.currentRoute)) {
+      // The user is in a login flow already (the carrier page may have handed over to one).
+      host.log(`登录页面已打开(${Nav.currentRoute})，不再重复打开`);
     } else {
       try {
+        if (!Nav.hasRoute(LOGIN_ROUTE)) throw new Error(`路由 ${LOGIN_ROUTE} 未注册`);
         result = await Nav.push<unknown>(LOGIN_ROUTE, args);
       } catch (error) {
         host.log(`打开登录页面失败: ${String(error)}`);
-        throw new Error(`无法跳转到登录页面: ${errorText(error)}`);
+        try {
+          result = await Nav.to<unknown>(LOGIN_ROUTE, LoginPage, args);
+        } catch (again) {
+          host.log(`直接打开登录页面失败: ${String(again)}`);
+          throw new Error(`无法跳转到登录页面: ${errorText(again)}`);
+        }
       }
     }
     host.log(

@@ -534,8 +534,8 @@ export class _SimpleWebViewPageState {
   _resolveRedirectUrlForNativeLogin(url: string): string {
     return login.resolveRedirectUrlForNativeLogin(this, url);
   }
-  _tryCarrierLogin(redirectUrl: string): Promise<Record<string, unknown>> {
-    return login.tryCarrierLogin(this, redirectUrl);
+  _tryCarrierLogin(): Promise<Record<string, unknown>> {
+    return login.tryCarrierLogin(this);
   }
   _testPhoneVerificationLogin(): Promise<Record<string, unknown>> {
     return login.testPhoneVerificationLogin(this);
