@@ -33,11 +33,12 @@ describe('entry URL', () => {
     ${'type=app already in the path'}    | ${{ path: '/#/pages/user/user?type=app', init: 0 }}            | ${`${H5}/#/pages/user/user?type=app&access_token=tok%20en%2F1`}
     ${'init 2'}                          | ${{ init: 2, initialToken: null }}                             | ${`${H5}/#/pages/vehicle/home?type=app&init=2&access_token=tok%20en%2F1`}
     ${'token in the path already'}       | ${{ path: '/#/x?access_token=old', init: 0 }}                  | ${`${H5}/#/x?access_token=old&type=app`}
-    ${'H5 host over plain http'}         | ${{ baseUrl: 'http://h5.quvo.test/webapp' }}                   | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
-    ${'H5 host on another port'}         | ${{ baseUrl: 'https://h5.quvo.test:8443/webapp' }}             | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
+    ${'H5 host over plain http'}         | ${{ baseUrl: 'http://h5.quvo.test/webapp' }}                   | ${'http://h5.quvo.test/webapp/#/pages/vehicle/home?type=app&init=1'}
+    ${'H5 host on another port'}         | ${{ baseUrl: 'https://h5.quvo.test:8443/webapp' }}             | ${'https://h5.quvo.test:8443/webapp/#/pages/vehicle/home?type=app&init=1'}
     ${'trusted website, no token'}       | ${{ baseUrl: 'https://www.quvo.test/site' }}                   | ${'https://www.quvo.test/site/#/pages/vehicle/home?type=app&init=1'}
-    ${'foreign base URL'}                | ${{ baseUrl: 'https://evil.test/app' }}                        | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
-    ${'path that moves the host'}        | ${{ baseUrl: 'https://h5.quvo.test', path: '@evil.test/#/x' }} | ${`${H5}@evil.test/#/x?type=app&init=1&access_token=tok%20en%2F1`}
+    ${'another host'}                    | ${{ baseUrl: 'https://other.test/app' }}                       | ${'https://other.test/app/#/pages/vehicle/home?type=app&init=1'}
+    ${'path that moves the host'}        | ${{ baseUrl: 'https://h5.quvo.test', path: '@evil.test/#/x' }} | ${'https://h5.quvo.test@evil.test/#/x?type=app&init=1'}
+    ${'a base that is no web address'}   | ${{ baseUrl: 'javascript:alert(1)//' }}                        | ${`${H5}/#/pages/vehicle/home?type=app&init=1&access_token=tok%20en%2F1`}
   `('$case', async ({ overrides, url }) => {
     expect(await entryUrl(overrides)).toBe(url);
   });

@@ -37,18 +37,19 @@ export function fallbackEntryUrl(baseUrl: string, path: string, title: string): 
 }
 
 /**
- * The base URL the page opens: a URL from a deep link is used only when the composed address
- * is a web address on a trusted origin; anything else opens the H5 app itself.
+ * The base URL the page opens. A deep link's base on another host is loaded as given (it gets
+ * no token, and the bridge refuses its documents); one that is no web address at all, which a
+ * web view would run or open as something else, gives way to the H5 app itself.
  */
-function trustedBase(state: State, baseUrl: string, path: string): string {
-  if (Config.isTrustedOrigin(`${baseUrl}${path}`)) return baseUrl;
-  state.log(`⚠️ 入口地址不在受信任的站点上，改用H5基础地址: ${maskUrl(`${baseUrl}${path}`)}`);
+function loadableBase(state: State, baseUrl: string, path: string): string {
+  if (/^https?:\/\//i.test(`${baseUrl}${path}`)) return baseUrl;
+  state.log(`⚠️ 入口地址不是网页地址，改用H5基础地址: ${maskUrl(`${baseUrl}${path}`)}`);
   return Config.BASE_WEBURL;
 }
 
 export async function buildInitialUrl(state: State): Promise<void> {
   const { path, title, init } = state.widget;
-  const baseUrl = trustedBase(state, state.widget.baseUrl, path);
+  const baseUrl = loadableBase(state, state.widget.baseUrl, path);
   try {
     let token: string | null;
     const args = Nav.arguments as Record<string, unknown> | undefined;
