@@ -245,6 +245,10 @@ describe('Global.checkAppUpdate', () => {
     await check();
     expect(Overlay.isDialogOpen).toBe(false);
     expect(logs()).toContain('Global: 当前版本已是最新，无需升级');
+    // The line shows the code compared: the one parsed from the name.
+    expect(logs()).toContain(
+      'Global: 版本对比 -> 当前: code=25 version=2.1.0, 远程: code=2001000 version=2.1.0',
+    );
   });
 
   it.each<[string, NetModel, string]>([

@@ -308,14 +308,16 @@ export async function checkAppUpdate(context: unknown): Promise<void> {
     }
     const remoteCode = toInt(pickValue(record, VERSION_CODE_KEYS));
     const remoteName = toText(pickValue(record, VERSION_NAME_KEYS));
-    if (remoteCode === undefined && parseSemanticVersion(remoteName) === undefined) {
+    // Without a code the name stands in for it, parsed.
+    const comparedCode = remoteCode ?? parseSemanticVersion(remoteName);
+    if (comparedCode === undefined) {
       QLog(`Global: 未解析到有效的远程版本号，payload=${maskJson(record)}`);
       return;
     }
     QLog(
-      `Global: 版本对比 -> 当前: code=${localBuild} version=${localVersion}, 远程: code=${
-        remoteCode ?? 'null'
-      } version=${remoteName ?? 'null'}`,
+      `Global: 版本对比 -> 当前: code=${localBuild} version=${localVersion}, 远程: code=${comparedCode} version=${
+        remoteName ?? 'null'
+      }`,
     );
     const newer = isNewerVersion(
       { code: remoteCode, name: remoteName },
