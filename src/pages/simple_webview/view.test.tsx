@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { useRouteArgs } from '../../toolkit';
 import { activeInstances } from './instances';
@@ -73,5 +73,32 @@ describe('SimpleWebViewPage', () => {
       'https://h5.quvo.test/webapp/#/pages/msg?type=app&access_token=tok%20en%2F1',
     );
     expect([...activeInstances][0].title).toBe('Quvo科技');
+  });
+});
+
+describe('start splash', () => {
+  const props = {
+    baseUrl: 'https://h5.quvo.test/webapp',
+    path: '/#/pages/user/user',
+    title: '我的',
+    keepAlive: true,
+    initialToken: null,
+    init: 0,
+  };
+
+  it('shows the background and the home image, and the red box only when the image fails', async () => {
+    render(<SimpleWebViewPage {...props} />);
+    const background = screen.getByTestId('simple-webview-splash-background');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    expect(background.props.source).toEqual(require('../../../assets/images/login-bg.jpg'));
+    const home = screen.getByTestId('simple-webview-splash-home');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    expect(home.props.source).toEqual(require('../../../assets/images/home.png'));
+    expect(screen.queryByTestId('simple-webview-splash-fallback')).toBeNull();
+
+    fireEvent(home, 'error');
+    expect(screen.getByTestId('simple-webview-splash-fallback')).toBeTruthy();
+    expect(screen.queryByTestId('simple-webview-splash-home')).toBeNull();
+    await flush();
   });
 });

@@ -1,6 +1,15 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Easing, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Image,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 import { Nav, Overlay, argb, useRouteArgs, useRouteInfo } from '../../toolkit';
 import { maskUrl } from '../../utils/mask';
 import {
@@ -44,13 +53,43 @@ function WebViewHost({ state }: { state: _SimpleWebViewPageState }) {
   return <View ref={hostRef} style={styles.webView} collapsable={false} testID="simple-webview" />;
 }
 
+/* eslint-disable @typescript-eslint/no-require-imports */
+const BACKGROUND = require('../../../assets/images/login-bg.jpg') as ImageSourcePropType;
+const HOME_IMAGE = require('../../../assets/images/home.png') as ImageSourcePropType;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** The home image; a red box with a home mark when the image cannot be shown. */
+function HomeImage() {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View style={styles.homeBox} testID="simple-webview-splash-fallback">
+        <Text style={styles.homeIcon}>⌂</Text>
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={HOME_IMAGE}
+      resizeMode="cover"
+      style={styles.homeImage}
+      onError={() => setFailed(true)}
+      testID="simple-webview-splash-home"
+    />
+  );
+}
+
 function Splash() {
   return (
     <View style={styles.splash} testID="simple-webview-splash">
+      <Image
+        source={BACKGROUND}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        testID="simple-webview-splash-background"
+      />
       <View style={styles.splashTop}>
-        <View style={styles.homeBox}>
-          <Text style={styles.homeIcon}>⌂</Text>
-        </View>
+        <HomeImage />
       </View>
       <View style={styles.splashBottom} />
     </View>
@@ -121,6 +160,7 @@ const SimpleWebViewPageView = observer(function SimpleWebViewPage(
     if (state.showSplash) return <Splash />;
     return (
       <View style={styles.screen}>
+        <Image source={BACKGROUND} resizeMode="cover" style={StyleSheet.absoluteFill} />
         <View style={styles.appBar}>
           <View style={styles.titleChip}>
             <Text style={styles.titleText}>{state.title}</Text>
@@ -184,6 +224,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   homeIcon: { color: '#ffffff', fontSize: 60 },
+  homeImage: { width: 150, height: 155, borderRadius: 20, overflow: 'hidden' },
   appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
   titleChip: {
     alignSelf: 'flex-start',
