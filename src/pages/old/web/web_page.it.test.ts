@@ -454,6 +454,25 @@ describe('foreign frames', () => {
   });
 });
 
+describe('log lines', () => {
+  it('never show a token nested in a redirect, however deep or long', async () => {
+    const token = 'tok-9f8e7d6c5b4a';
+    const { view } = await openInjected(server.url(`/vehicle.html?access_token=${token}`, 'web'));
+    await view.evaluateJavascript(
+      `location.href = '/next.html?redirect=' + encodeURIComponent(location.href) +
+        '&pad=' + 'a.'.repeat(3000)`,
+    );
+    await view.page.waitForURL(/next\.html/);
+    await waitFor(
+      () => logs().some((line) => line.startsWith('url加载完成') && line.includes('next.html')),
+      'the load',
+    );
+    expect(logs().filter((line) => line.includes('next.html')).length).toBeGreaterThan(0);
+    expect(logs().join('\n')).not.toContain(token);
+    expect(Math.max(...logs().map((line) => line.length))).toBeLessThan(5000);
+  });
+});
+
 describe('closeWebBrowse payloads', () => {
   it('arrive verbatim, with the token masked, and are posted to the own origin only', async () => {
     const first = await openInjected(server.url('/vehicle.html', 'web'));
