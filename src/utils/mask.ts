@@ -88,6 +88,10 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+function hasToJson(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
 function maskDeep(
   value: unknown,
   depth: number,
@@ -137,8 +141,8 @@ function maskDeep(
       }
       if (out !== null) out[key] = masked;
     }
-    // A class instance with nothing to mask serialises as before: keep the instance itself.
-    return out ?? value;
+    // A plain map or an instance without toJSON stays itself; toJSON's answer stands for its instance.
+    return out ?? (source !== value && hasToJson(value) ? source : value);
   } finally {
     seen.delete(value);
   }
