@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,6 +92,23 @@ describe('NodePreferences', () => {
     expect(await (await new NodePreferences(file).open()).getString('token')).toBe('old');
     expect(await fsp.readdir(path.dirname(file))).toEqual(['preferences.json']);
     expect(await store.setString('token', 'new')).toBe(true);
+  });
+
+  it('removes at open the temporary files of writers that were killed, not of live ones', async () => {
+    reopen();
+    expect(await Global.setToken('kept')).toBe(true);
+    // A process that has ended, as a killed writer has.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const data = path.dirname(file);
+    const base = path.basename(file);
+    const leftovers = [`${base}.${dead}.1.tmp`, `${base}.${dead}.7.tmp`];
+    const live = `${base}.${process.pid}.999.tmp`;
+    for (const name of [...leftovers, live, 'other.tmp']) {
+      await fsp.writeFile(path.join(data, name), '{"format":1,"val');
+    }
+    reopen();
+    expect(await Global.getToken()).toBe('kept');
+    expect((await fsp.readdir(data)).sort()).toEqual([live, 'other.tmp', base].sort());
   });
 
   it('sets an unreadable file aside and starts empty', async () => {

@@ -35,6 +35,39 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   }
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists, it is only someone else's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what writers killed between writing and renaming left behind. A temporary file of a
+ * process still running may be a write in progress and stays.
+ */
+async function removeStaleTempFiles(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const [pidText, seq, ...rest] = name.slice(prefix.length, -'.tmp'.length).split('.');
+    if (rest.length > 0 || !/^\d+$/.test(pidText) || !/^\d+$/.test(seq ?? '')) continue;
+    const pid = Number(pidText);
+    if (pid === process.pid || isAlive(pid)) continue;
+    await fsp.rm(path.join(dir, name), { force: true }).catch(() => undefined);
+  }
+}
+
 async function readStoreFile(file: string): Promise<Map<string, PreferenceEntry>> {
   let text: string;
   try {
@@ -157,7 +190,9 @@ export class NodePreferences implements PreferenceStoreProvider {
   open(): Promise<PreferenceStore> {
     if (!this.opening) {
       const store = new FilePreferenceStore(this.file);
-      const opening = store.reload().then(() => store as PreferenceStore);
+      const opening = removeStaleTempFiles(this.file)
+        .then(() => store.reload())
+        .then(() => store as PreferenceStore);
       this.opening = opening;
       opening.catch(() => {
         if (this.opening === opening) this.opening = null;

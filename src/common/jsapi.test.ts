@@ -46,6 +46,7 @@ beforeEach(() => {
   (QLog as jest.Mock).mockClear();
   Registry.reset();
   Global.reset();
+  Global.privacyAgreed = true;
   JSApi.reset();
   VehicleContainer.install(FakeHomeLogic, () => new FakeHomeLogic());
   launcher = new SimUrlLauncher();

@@ -27,6 +27,7 @@ import {
   webBrowse,
 } from './jsapi_navigation';
 import { appUpdate } from './app_package';
+import { hasStoredConsent } from './consent';
 import { qrCode, restartAppRow, token, userInfo } from './jsapi_account';
 import { getEcStatus, toEcManager } from './jsapi_ec';
 import {
@@ -295,6 +296,10 @@ async function wxLogin(): Promise<unknown> {
 }
 
 async function appleLogin(): Promise<null> {
+  if (!(await hasStoredConsent())) {
+    QLog('苹果授权: 未同意隐私协议，不调用');
+    return null;
+  }
   let received = false;
   try {
     const credential = await Platform.appleSignIn.getAppleIdCredential(['email', 'fullName']);

@@ -1,4 +1,5 @@
 import { Global, PrefKeys } from '../global';
+import { Config } from './config';
 import { Platform } from '../platform';
 import type { RouteArgs } from '../toolkit/nav';
 import { Registry } from '../toolkit/registry';
@@ -124,7 +125,16 @@ export async function qrCode({ data }: JsRequest): Promise<unknown> {
 
 // ---- token ----
 
-export async function token({ data }: JsRequest): Promise<unknown> {
+/** The page the token is kept in step with is the H5 app: no other document reads or sets it. */
+function isH5Caller(caller: JsRequest['caller']): boolean {
+  return !!caller && Config.isH5Origin(caller.origin);
+}
+
+export async function token({ data, caller }: JsRequest): Promise<unknown> {
+  if (!isH5Caller(caller)) {
+    QLog('JSApi: token 请求只服务H5页面，已忽略');
+    return null;
+  }
   if (isAbsent(data)) return Global.syncAccessToken();
   if (isStringKeyedMap(data)) {
     const given =
@@ -186,11 +196,24 @@ export function restartAppRow({ data }: JsRequest): unknown {
 // ---- userInfo ----
 
 /** The page's copy of the user data: read back, or stored (the log channel then reconnects). */
-export async function userInfo({ data }: JsRequest): Promise<unknown> {
+/** The value without keys named like a token, at any depth. */
+function withoutTokenKeys(value: unknown, depth = 0): unknown {
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => withoutTokenKeys(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (!key.toLowerCase().includes('token')) out[key] = withoutTokenKeys(item, depth + 1);
+  }
+  return out;
+}
+
+export async function userInfo({ data, caller }: JsRequest): Promise<unknown> {
   const prefs = await Global.getPreferences();
   if (isAbsent(data)) {
     const text = await prefs.getString(PrefKeys.userInfo);
-    return text === null ? null : (JSON.parse(text) as unknown);
+    if (text === null) return null;
+    const stored = JSON.parse(text) as unknown;
+    return isH5Caller(caller) ? stored : withoutTokenKeys(stored);
   }
   await prefs.setString(PrefKeys.userInfo, JSON.stringify(data));
   void (async () => MQTT._instance.reconnectAct())().catch((error: unknown) =>

@@ -159,6 +159,41 @@ describe('token', () => {
   });
 });
 
+describe('the token and the user data on other trusted origins', () => {
+  const fromSite = (origin: string | null): HandlerCaller => ({
+    isMainFrame: true,
+    origin: origin ?? '',
+    url: `${origin}/vehicle/`,
+  });
+  const others = () => [
+    ['the website', fromSite(Config.originOf(Config.BASE_WEBSITE))],
+    ['the gateway', fromSite(Config.originOf(Config.BASE_WEBSITE_URL))],
+  ];
+
+  it('neither reads nor replaces the access token', async () => {
+    for (const [, site] of others() as Array<[string, HandlerCaller]>) {
+      expect(Config.isTrustedOrigin(site.origin)).toBe(true);
+      await Global.setToken('member-token');
+      for (const data of [undefined, 'evil', { accessToken: 'evil' }, '']) {
+        expect(await JSApi.parseJsRequest({ api: 'token', data }, site)).toBeNull();
+      }
+      expect(await Global.getToken()).toBe('member-token');
+    }
+  });
+
+  it('reads the user data without its token-named keys', async () => {
+    const user = { phone: '13800138000', accessToken: 'a', nested: { quvo_token: 'q', n: 1 } };
+    await (await Global.getPreferences()).setString('userInfo', JSON.stringify(user));
+    for (const [, site] of others() as Array<[string, HandlerCaller]>) {
+      expect(await JSApi.parseJsRequest({ api: 'userInfo' }, site)).toEqual({
+        phone: '13800138000',
+        nested: { n: 1 },
+      });
+    }
+    expect(await ask('userInfo')).toEqual(user);
+  });
+});
+
 describe('restartApp', () => {
   it.each([
     [{ tabIndex: '9' }, { success: true, tabIndex: 4 }],

@@ -1,10 +1,16 @@
 import { SimAlipay } from '../../hosts/sim/alipay';
+import { SimMethodChannel, SimMethodChannels } from '../../hosts/sim/method_channels';
 import { SimWechat } from '../../hosts/sim/wechat';
+import { memoryStorage, WebPreferences } from '../../hosts/web/preferences';
+import { Global } from '../global';
 import { installPlatform, resetPlatform } from '../platform';
 import type { HandlerCaller } from '../platform/web_view';
 import { Overlay } from '../toolkit/overlay';
 import { QLog } from '../utils/q_log';
 import { wxkit } from '../utils/wxkit';
+import { YILIAN_CHANNEL, YlSdk } from '../utils/yilian_sdk';
+import { NO_CONSENT } from './consent';
+import { FeatureFlags } from './feature_flags';
 import { Config } from './config';
 import { JSApi } from './jsapi';
 import { getSettings } from './settings';
@@ -33,12 +39,70 @@ beforeEach(async () => {
   wechat = new SimWechat();
   alipay = new SimAlipay();
   installPlatform({ wechat, alipay });
+  Global.privacyAgreed = true;
   toasts = jest.spyOn(Overlay, 'showToast').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   toasts.mockRestore();
+  Global.reset();
   resetPlatform();
+});
+
+describe('before consent', () => {
+  let channel: SimMethodChannel;
+  let appleAsked: number;
+
+  beforeEach(() => {
+    Global.privacyAgreed = false;
+    appleAsked = 0;
+    channel = new SimMethodChannel(YILIAN_CHANNEL, async () => true);
+    installPlatform({
+      wechat,
+      alipay,
+      preferences: new WebPreferences({ storage: memoryStorage() }),
+      methodChannels: new SimMethodChannels().register(channel),
+      appleSignIn: {
+        isAvailable: async () => true,
+        getAppleIdCredential: async () => {
+          appleAsked++;
+          return { identityToken: 't', authorizationCode: 'c' };
+        },
+      } as never,
+    });
+    jest.spyOn(FeatureFlags, 'isYiLianEnabled').mockResolvedValue(true);
+    WechatAlipayBridge.install(JSApi.bridge);
+    YlSdk.reset();
+  });
+
+  const PAYMENT = { appid: 'a', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay' };
+  it.each([
+    ['wxLogin', undefined, null],
+    ['wxPay', PAYMENT, null],
+    ['wxShare', { type: 1, url: 'https://h5.test/a' }, null],
+    ['wxOpenMiniProgram', { baseurl: 'b', orderSn: 'O1' }, { success: false, message: NO_CONSENT }],
+    ['aliPay', 'order=1', null],
+    ['appleLogin', undefined, null],
+    ['toEcManager', { connectType: 1 }, { success: false, message: NO_CONSENT }],
+    ['getEcStatus', undefined, { success: true, data: 0 }],
+  ])('%s reaches no outside SDK and answers its neutral value', async (api, data, reply) => {
+    expect(await ask(api, data)).toEqual(reply);
+    await tick();
+    expect(wechat.calls).toEqual([]);
+    expect(alipay.payments).toEqual([]);
+    expect(appleAsked).toBe(0);
+    expect(channel.invocations).toEqual([]);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it('once consent is stored, WeChat is registered before the first sign-in', async () => {
+    await ask('wxLogin', undefined);
+    expect(wechat.calls).toEqual([]);
+    await (await Global.getPreferences()).setBool('appPermission', true);
+    wechat.answer = 'cancel';
+    expect(await ask('wxLogin', undefined)).toBeNull();
+    expect(wechat.calls.map((call) => call.method)).toEqual(['register', 'authorize']);
+  });
 });
 
 const launches = () => wechat.calls.filter((call) => call.method === 'launchMiniProgram');

@@ -6,6 +6,7 @@ import { maskText } from '../utils/mask';
 import { QLog } from '../utils/q_log';
 import { wxkit, type WechatUserMap } from '../utils/wxkit';
 import type { JsBridgeCapabilities, JsRequest } from './jsapi';
+import { hasStoredConsent, NO_CONSENT } from './consent';
 import { getSettings } from './settings';
 
 declare const __DEV__: boolean | undefined;
@@ -114,6 +115,10 @@ export class WechatAlipayBridge {
     userName: string,
   ): Promise<JsonMap> {
     try {
+      if (!(await hasStoredConsent())) {
+        QLog('openMiniProgram: 未同意隐私协议，不调用微信');
+        return { success: false, message: NO_CONSENT };
+      }
       if (!(await WechatAlipayBridge.wxInstalled())) {
         toast(WECHAT_MISSING);
         return { success: false, message: WECHAT_MISSING };
@@ -185,6 +190,10 @@ export class WechatAlipayBridge {
   static async aliPay(order: unknown): Promise<AliPayAnswer | null> {
     if (typeof order !== 'string')
       throw new TypeError(`order is ${runtimeTypeName(order)}, not text`);
+    if (!(await hasStoredConsent())) {
+      QLog('aliPay: 未同意隐私协议，不调用支付宝');
+      return null;
+    }
     const previous = WechatAlipayBridge._aliPayListener;
     WechatAlipayBridge._aliPayListener = null;
     if (previous) await previous.supersede();

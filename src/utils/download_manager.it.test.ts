@@ -1,8 +1,17 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { NodeFileSystem } from '../../hosts/node/files';
 import { installPlatform, resetPlatform } from '../platform';
 import { Overlay } from '../toolkit/overlay';
@@ -23,17 +32,46 @@ let tmp: string;
 let server: http.Server;
 let base: string;
 let hits: Hit[];
+/** Whether the head of a slow body was on disk before its end was sent. */
+let headOnDisk: boolean | null;
 
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'dl-'));
   tmp = path.join(root, 'tmp');
   installPlatform({ files: new NodeFileSystem({ root }) });
   hits = [];
+  headOnDisk = null;
   server = http.createServer((req, res) => {
     hits.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     if (req.url === '/fw.bin') {
       res.writeHead(200, { 'content-length': BODY.length });
       res.end(req.method === 'HEAD' ? undefined : BODY);
+    } else if (req.url === '/gzip.bin' || req.url === '/gzip-always.bin') {
+      // Compresses what it may (or always), as a CDN does; the length is the compressed one.
+      const accepts = /gzip/.test(String(req.headers['accept-encoding'] ?? ''));
+      if (accepts || req.url === '/gzip-always.bin') {
+        const packed = gzipSync(BODY);
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+        res.end(req.method === 'HEAD' ? undefined : packed);
+      } else {
+        res.writeHead(200, { 'content-length': BODY.length });
+        res.end(req.method === 'HEAD' ? undefined : BODY);
+      }
+    } else if (req.url === '/stall.bin') {
+      res.writeHead(200, { 'content-length': BODY.length });
+      res.write(BODY.subarray(0, 1000));
+    } else if (req.url === '/slow.bin') {
+      res.writeHead(200, { 'content-length': BODY.length });
+      res.write(BODY.subarray(0, 2000), async () => {
+        const deadline = Date.now() + 3000;
+        const onDisk = () =>
+          tmpFiles().some(
+            (name) => name.endsWith('.part') && statSync(path.join(tmp, name)).size >= 2000,
+          );
+        while (!onDisk() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        headOnDisk = onDisk();
+        res.end(BODY.subarray(2000));
+      });
     } else if (req.url === '/cut.bin') {
       // Promises more than it sends, then drops the connection.
       res.writeHead(200, { 'content-length': BODY.length });
@@ -47,6 +85,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  server.closeAllConnections();
   await new Promise((r) => server.close(r));
   DownloadManager.reset();
   Overlay.reset();
@@ -102,6 +141,40 @@ describe('DownloadManager.downloadFile', () => {
       expect(Overlay.hud?.status).toMatch(/^下载失败：/);
     },
   );
+
+  it.each([
+    ['a server that compresses when asked', '/gzip.bin'],
+    ['a server that always compresses', '/gzip-always.bin'],
+  ])('takes the file from %s', async (_case, urlPath) => {
+    expect(await DownloadManager.downloadFile('fw.bin', `${base}${urlPath}`)).toEqual({
+      success: true,
+    });
+    expect(readFileSync(path.join(tmp, 'fw.bin'))).toEqual(BODY);
+    expect(tmpFiles()).toEqual(['fw.bin']);
+  });
+
+  it('writes the body to disk as it arrives', async () => {
+    expect(await DownloadManager.downloadFile('fw.bin', `${base}/slow.bin`)).toEqual({
+      success: true,
+    });
+    expect(headOnDisk).toBe(true);
+    expect(readFileSync(path.join(tmp, 'fw.bin'))).toEqual(BODY);
+  });
+
+  it('gives up on a body that stops arriving, and takes the overlay down', async () => {
+    DownloadManager.idleTimeoutMs = 300;
+    try {
+      expect(await DownloadManager.downloadFile('fw.bin', `${base}/stall.bin`)).toEqual({
+        success: false,
+        message: '下载失败',
+      });
+    } finally {
+      DownloadManager.idleTimeoutMs = 30_000;
+    }
+    expect(tmpFiles()).toEqual([]);
+    expect(Overlay.isLoadingShown).toBe(false);
+    expect(Overlay.hud?.status).toMatch(/^下载失败：/);
+  });
 
   it('keeps a page-given name inside the temporary folder', async () => {
     expect(await DownloadManager.downloadFile('../../evil.bin', `${base}/fw.bin`)).toEqual({

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { Platform } from '../platform';
 import { Overlay } from '../toolkit/overlay';
 import { ConvertUtil } from './convert_util';
@@ -49,6 +49,31 @@ function headerNumber(value: unknown): number | null {
 
 let client: AxiosInstance | undefined;
 
+/** Whether fetch hands the body over as it arrives (Node and browsers; not every phone). */
+function fetchStreamsBody(): boolean {
+  try {
+    return (
+      typeof fetch === 'function' &&
+      typeof ReadableStream === 'function' &&
+      new Response('').body instanceof ReadableStream
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A length the server gives for the bytes as they arrive: none for an encoded body. */
+function plainLength(headers: Record<string, unknown>): number | null {
+  const encoding = String(headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  return headerNumber(headers['content-length']);
+}
+
+/** Asked without content encoding: the length the server gives is the file's. */
+const PLAIN_BODY = { 'accept-encoding': 'identity' };
+
 /** The firmware file in the app's temporary folder: download, read as hex, delete. */
 export class DownloadManager {
   /**
@@ -66,6 +91,9 @@ export class DownloadManager {
     return client;
   }
 
+  /** A download that receives nothing for this long fails. */
+  static idleTimeoutMs = 30_000;
+
   /** Drops the client (tests). */
   static reset(): void {
     client = undefined;
@@ -79,8 +107,11 @@ export class DownloadManager {
   /** The size the server gives for the file, or null when it does not tell. */
   private static async remoteSize(url: string): Promise<number | null> {
     try {
-      const response = await DownloadManager.client.head(url);
-      return headerNumber(response.headers['content-length']);
+      const response = await DownloadManager.client.head(url, {
+        headers: PLAIN_BODY,
+        ...(fetchStreamsBody() ? { adapter: 'fetch' } : {}),
+      });
+      return plainLength(response.headers);
     } catch (error) {
       QLog(`${TAG} 获取文件大小失败：${errorText(error)}`);
       return null;
@@ -117,22 +148,8 @@ export class DownloadManager {
       }
 
       Overlay.showLoading(`${PROGRESS}0%`, { mask: true });
-      const response = await DownloadManager.client.get<ArrayBuffer>(url, {
-        responseType: 'arraybuffer',
-        headers: { range: 'bytes=0-' },
-        onDownloadProgress: (event) => {
-          if (!event.total) return;
-          const percent = Math.floor((event.loaded * 100) / event.total);
-          Overlay.showLoading(`${PROGRESS}${percent}%`, { mask: true });
-        },
-      });
-      const bytes = new Uint8Array(response.data);
-      const declared = headerNumber(response.headers['content-length']);
-      if (declared !== null && declared !== bytes.length) {
-        throw new Error(`文件不完整：收到${bytes.length}字节，应为${declared}字节`);
-      }
       partial = files.join(await files.temporaryDirectory(), `.${name}.${Date.now()}.part`);
-      await files.writeBytes(partial, bytes);
+      await DownloadManager.receive(url, partial);
       await files.rename(partial, path);
       partial = null;
 
@@ -152,6 +169,86 @@ export class DownloadManager {
       Overlay.dismiss();
       Overlay.showError(`下载失败：${text}`, { durationMs: 2000 });
       return { success: false, message: FAILED };
+    }
+  }
+
+  /**
+   * Fetches `url` into the file `target`, chunk by chunk where the platform streams bodies.
+   * Fails when nothing arrives for `idleTimeoutMs`, and when fewer bytes came than announced.
+   */
+  private static async receive(url: string, target: string): Promise<void> {
+    const files = Platform.files;
+    const abort = new AbortController();
+    const idleMs = DownloadManager.idleTimeoutMs;
+    let stalled = false;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, idleMs);
+    };
+    let total: number | null = null;
+    let shown = -1;
+    const progress = (received: number, size: number | null | undefined) => {
+      if (!size) return;
+      const percent = Math.min(100, Math.floor((received * 100) / size));
+      if (percent === shown) return;
+      shown = percent;
+      Overlay.showLoading(`${PROGRESS}${percent}%`, { mask: true });
+    };
+    const streaming = fetchStreamsBody();
+    const config: AxiosRequestConfig = {
+      headers: { range: 'bytes=0-', ...PLAIN_BODY },
+      signal: abort.signal,
+      ...(streaming
+        ? { adapter: 'fetch', responseType: 'stream' }
+        : {
+            responseType: 'arraybuffer',
+            onDownloadProgress: (event) => {
+              touch();
+              progress(event.loaded, event.total);
+            },
+          }),
+    };
+    touch();
+    try {
+      const response = await DownloadManager.client.get<unknown>(url, config);
+      const declared = plainLength(response.headers);
+      total = declared;
+      let received = 0;
+      if (streaming) {
+        const reader = (response.data as ReadableStream<Uint8Array>).getReader();
+        await files.writeBytes(target, new Uint8Array(0));
+        try {
+          for (;;) {
+            touch();
+            const { done, value } = await reader.read();
+            if (done) break;
+            touch();
+            await files.appendBytes(target, value);
+            received += value.length;
+            progress(received, total);
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      } else {
+        const bytes = new Uint8Array(response.data as ArrayBuffer);
+        received = bytes.length;
+        await files.writeBytes(target, bytes);
+      }
+      if (declared !== null && declared !== received) {
+        throw new Error(`文件不完整：收到${received}字节，应为${declared}字节`);
+      }
+    } catch (error) {
+      if (stalled) throw new Error(`${Math.round(idleMs / 1000)}秒内未收到数据`);
+      // A body left half read must not keep its connection.
+      abort.abort();
+      throw error;
+    } finally {
+      clearTimeout(idle);
     }
   }
 

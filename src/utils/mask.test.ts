@@ -4,6 +4,7 @@ import {
   maskJson,
   maskText,
   maskUrl,
+  MAX_LOGGED_TEXT,
   maskValue,
   urlWithoutQuery,
 } from './mask';
@@ -114,5 +115,87 @@ describe('maskText and maskUrl', () => {
 
   it('urlWithoutQuery drops user info, query and fragment', () => {
     expect(urlWithoutQuery('https://a:b@wx.test/sns/x?secret=1#f')).toBe('https://wx.test/sns/x');
+  });
+});
+
+describe('secrets inside other values', () => {
+  const SECRET = 'S3cr3t-v4lue_0x';
+  const page = `https://h5.test/webapp/#/pages/a?type=app&access_token=${SECRET}`;
+  it.each([
+    ['a redirect holding a URL', `https://h5.test/webapp/?redirect=/x?access_token=${SECRET}`],
+    ['an encoded redirect', `https://h5.test/webapp/?redirect=${encodeURIComponent(page)}`],
+    [
+      'a redirect inside an encoded redirect',
+      `/webapp/?redirect=${encodeURIComponent(`/login?next=${encodeURIComponent(page)}`)}`,
+    ],
+    ['URL-encoded JSON', `userInfo=${encodeURIComponent(JSON.stringify({ token: SECRET }))}`],
+    ['a login code', `https://h5.test/cb?code=${SECRET}&state=quvo_auth_wx`],
+    ['a login code in JSON', `{"mobile":"138","code":"${SECRET}"}`],
+    ['a ticket', `ticket=${SECRET}`],
+    ['a session key', `{"sessionKey":"${SECRET}","openid":"o1"}`],
+    ['a new password', `newPwd=${SECRET}&mobile=138`],
+    ['a verification code', `{"verifyCode":"${SECRET}"}`],
+    ['a captcha', `captcha=${SECRET}`],
+    ['free text', `refresh failed, token: ${SECRET}`],
+    ['a quoted key in free text', `sent 'access_token': '${SECRET}'`],
+    ['truncated JSON', `{"data":{"access_token":"${SECRET}`],
+    ['an object value in broken JSON', `{"token":{"value":"${SECRET}"},"x":`],
+    ['a number value in broken JSON', `{"password":1234567890123, "x":`],
+    ['user info of a nested URL', `next=${encodeURIComponent(`https://me:${SECRET}@h5.test/`)}`],
+  ])('%s', (_what, text) => {
+    const shown = maskText(text);
+    expect(shown).not.toContain(SECRET);
+    expect(shown).not.toContain('1234567890123');
+    expect(shown).toContain('***');
+  });
+
+  it('masks the same shapes in bodies', () => {
+    const shown = maskJson({
+      link: `/x?redirect=${encodeURIComponent(page)}`,
+      list: [{ code: SECRET }, { ticket: SECRET }, { captchaCode: SECRET }],
+    });
+    expect(shown).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['{"code":200,"msg":"ok"}'],
+    ['{"code":"8001","data":{"url":"https://cdn.test/a.png"}}'],
+    ['reply code=404 for /v3/x'],
+    ['{"errCode":-2,"code":null}'],
+  ])('keeps status codes: %s', (text) => expect(maskText(text)).toBe(text));
+});
+
+describe('nothing to mask', () => {
+  it('answers the very same value', () => {
+    const body = { state: 200, data: { list: [{ name: 'a', url: 'https://h5.test/?a=1' }] } };
+    expect(maskBody(body)).toBe(body);
+    const text = 'https://h5.test/webapp/?redirect=%2Fx%3Fa%3D1 {"a": 1}';
+    expect(maskText(text)).toBe(text);
+    expect(maskUrl(text)).toBe(text);
+  });
+
+  it('copies only what holds a secret', () => {
+    const kept = { name: 'a' };
+    const body = { kept, other: { password: 'p' } };
+    const shown = maskBody(body) as typeof body;
+    expect(shown).not.toBe(body);
+    expect(shown.kept).toBe(kept);
+    expect(shown.other).toEqual({ password: '***(len=1)' });
+  });
+});
+
+describe('long texts', () => {
+  it('show their head and their length', () => {
+    const url = `https://h5.test/webapp/?access_token=abc&pad=${'a.'.repeat(40_000)}`;
+    const shown = maskUrl(url);
+    expect(shown.length).toBeLessThan(MAX_LOGGED_TEXT + 32);
+    expect(shown.startsWith('https://h5.test/webapp/?access_token=***(len=3)&pad=a.a.')).toBe(true);
+    expect(shown.endsWith(`…(len=${url.length})`)).toBe(true);
+  });
+
+  it('a secret cut by the limit stays masked', () => {
+    const head = 'x'.repeat(MAX_LOGGED_TEXT - 20);
+    const shown = maskText(`${head}&access_token=${'T'.repeat(100)}`);
+    expect(shown).not.toContain('TT');
   });
 });

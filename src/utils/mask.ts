@@ -1,7 +1,11 @@
 /**
- * The one masking helper for log lines: secrets (tokens, passwords, SMS codes, one-time login
- * codes, bind keys, app secrets, authorisation headers) are shown only as their presence and
- * length, at any depth of objects, lists, JSON text, query strings and form data.
+ * The one masking helper for log lines: secrets (tokens, passwords, SMS and verification codes,
+ * one-time login codes, tickets, session and bind keys, app secrets, authorisation headers) are
+ * shown only as their presence and length, at any depth of objects, lists, JSON text, query
+ * strings, form data and URLs nested (also percent-encoded) in other parameters.
+ *
+ * Every scan here is a single forward pass (no backtracking pattern), so hostile text costs time
+ * in proportion to its length. What has nothing to mask comes back as the very same value.
  */
 
 /** Key names (lower-cased, "_" and "-" removed) that always hold a secret. */
@@ -11,6 +15,11 @@ const SECRET_NAMES = new Set([
   'passwd',
   'smscode',
   'alicode',
+  'verifycode',
+  'authcode',
+  'authorizationcode',
+  'ticket',
+  'sessionkey',
   'bindkey',
   'secret',
   'appsecret',
@@ -18,15 +27,35 @@ const SECRET_NAMES = new Set([
 ]);
 
 /** Parts of a key name that mark a secret wherever they stand. */
-const SECRET_PARTS = ['token', 'password', 'secret'];
+const SECRET_PARTS = ['token', 'password', 'secret', 'pwd', 'captcha'];
+
+/** "code" is a login or SMS code, unless it is a status code like the envelope's 200 or 8001. */
+const CODE_KEY = 'code';
+const STATUS_CODE = /^(?:-?\d{1,3}|8001)$/;
 
 const MAX_DEPTH = 32;
+/** Percent-encoding levels looked through (a redirect inside a redirect inside a URL). */
+const MAX_DECODE_LEVELS = 3;
+/** Texts longer than this show only their head and their length. */
+export const MAX_LOGGED_TEXT = 4096;
+
+function normalisedKey(key: string): string {
+  return key.toLowerCase().replace(/[_-]/g, '');
+}
 
 /** True for a key whose value never reaches a log line. */
 export function isSecretKey(key: string): boolean {
   const lower = key.toLowerCase();
   if (SECRET_PARTS.some((part) => lower.includes(part))) return true;
-  return SECRET_NAMES.has(lower.replace(/[_-]/g, ''));
+  return SECRET_NAMES.has(normalisedKey(lower));
+}
+
+/** True when this key with this value must be masked ("code" only when it is no status code). */
+export function isSecretEntry(key: string, value: unknown): boolean {
+  if (isSecretKey(key)) return true;
+  if (normalisedKey(key) !== CODE_KEY) return false;
+  if (value === null || value === undefined || typeof value === 'number') return false;
+  return !(typeof value === 'string' && STATUS_CODE.test(value));
 }
 
 /** The length of a value as it would be written out. */
@@ -59,13 +88,17 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+function hasToJson(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
 function maskDeep(
   value: unknown,
   depth: number,
   seen: WeakSet<object>,
   topLevel: ReadonlySet<string>,
 ): unknown {
-  if (typeof value === 'string') return maskText(value);
+  if (typeof value === 'string') return maskWhole(value, 0);
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return '[Circular]';
   if (depth >= MAX_DEPTH) return '[…]';
@@ -74,32 +107,56 @@ function maskDeep(
   }
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => maskDeep(item, depth + 1, seen, topLevel));
+    if (Array.isArray(value)) {
+      // Copied only from the first item that changes.
+      let out: unknown[] | null = null;
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        const masked = maskDeep(item, depth + 1, seen, topLevel);
+        if (out === null && masked !== item) out = value.slice(0, i);
+        if (out !== null) out.push(masked);
+      }
+      return out ?? value;
+    }
     const source = isPlainObject(value)
       ? value
       : typeof (value as { toJSON?: unknown }).toJSON === 'function'
         ? (value as { toJSON(): unknown }).toJSON()
         : { ...(value as object) };
-    if (!isPlainObject(source)) return maskDeep(source, depth + 1, seen, topLevel);
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(source)) {
-      out[key] =
-        isSecretKey(key) || (depth === 0 && topLevel.has(key))
+    if (!isPlainObject(source)) {
+      const masked = maskDeep(source, depth + 1, seen, topLevel);
+      return masked === source ? value : masked;
+    }
+    let out: Record<string, unknown> | null = null;
+    const entries = Object.entries(source);
+    for (let i = 0; i < entries.length; i++) {
+      const [key, item] = entries[i];
+      const masked =
+        isSecretEntry(key, item) || (depth === 0 && topLevel.has(key))
           ? maskValue(item)
           : maskDeep(item, depth + 1, seen, topLevel);
+      if (out === null && masked !== item) {
+        out = {};
+        for (let j = 0; j < i; j++) out[entries[j][0]] = entries[j][1];
+      }
+      if (out !== null) out[key] = masked;
     }
-    return out;
+    // A plain map or an instance without toJSON stays itself; toJSON's answer stands for its instance.
+    return out ?? (source !== value && hasToJson(value) ? source : value);
   } finally {
     seen.delete(value);
   }
 }
 
-/** A copy of a body, form, query map or list with every secret replaced by its mask. */
+/**
+ * A body, form, query map or list with every secret replaced by its mask: a copy where something
+ * was masked, else the value itself.
+ */
 export function maskBody(value: unknown, options: MaskOptions = {}): unknown {
   return maskDeep(value, 0, new WeakSet(), new Set(options.topLevelKeys ?? []));
 }
 
-/** The masked copy as compact JSON text ("null" for nothing). */
+/** The masked value as compact JSON text ("null" for nothing). */
 export function maskJson(value: unknown, options: MaskOptions = {}): string {
   try {
     return JSON.stringify(maskBody(value, options)) ?? 'null';
@@ -108,7 +165,140 @@ export function maskJson(value: unknown, options: MaskOptions = {}): string {
   }
 }
 
+// ---- the text scanner ----
+
+const enum Ch {
+  Tab = 9,
+  Newline = 10,
+  Return = 13,
+  Space = 32,
+  Quote = 34,
+  Hash = 35,
+  Dollar = 36,
+  Percent = 37,
+  Amp = 38,
+  Apos = 39,
+  ParenClose = 41,
+  Comma = 44,
+  Dash = 45,
+  Dot = 46,
+  Slash = 47,
+  Colon = 58,
+  Semi = 59,
+  Lt = 60,
+  Equals = 61,
+  Gt = 62,
+  Question = 63,
+  At = 64,
+  BracketOpen = 91,
+  Backslash = 92,
+  BracketClose = 93,
+  Underscore = 95,
+  BraceOpen = 123,
+  BraceClose = 125,
+}
+
+function isKeyChar(c: number): boolean {
+  return (
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    c === Ch.Underscore ||
+    c === Ch.Dash ||
+    c === Ch.Dot ||
+    c === Ch.Dollar
+  );
+}
+
+function isSpace(c: number): boolean {
+  return c === Ch.Space || c === Ch.Tab || c === Ch.Newline || c === Ch.Return || c === 0xa0;
+}
+
+/** Where a query or form value ends. */
+function endsQueryValue(c: number): boolean {
+  return (
+    c === Ch.Amp ||
+    c === Ch.Hash ||
+    c === Ch.Semi ||
+    c === Ch.Comma ||
+    c === Ch.Quote ||
+    c === Ch.Apos ||
+    isSpace(c)
+  );
+}
+
+/** Where a bare value after "key:" ends. */
+function endsBareValue(c: number): boolean {
+  return (
+    isSpace(c) ||
+    c === Ch.Comma ||
+    c === Ch.Semi ||
+    c === Ch.Amp ||
+    c === Ch.Quote ||
+    c === Ch.Apos ||
+    c === Ch.BraceClose ||
+    c === Ch.BracketClose ||
+    c === Ch.ParenClose ||
+    c === Ch.Lt ||
+    c === Ch.Gt
+  );
+}
+
+/** Where the user-info part of an authority ends without an "@". */
+function endsAuthority(c: number): boolean {
+  return (
+    c === Ch.Slash ||
+    c === Ch.Question ||
+    c === Ch.Hash ||
+    c === Ch.At ||
+    c === Ch.Quote ||
+    c === Ch.Apos ||
+    isSpace(c)
+  );
+}
+
+/** The end of a quoted string starting at `start` (its quote); the text's end when unclosed. */
+function quotedEnd(text: string, start: number): number {
+  const quote = text.charCodeAt(start);
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === Ch.Backslash) i++;
+    else if (c === quote) return i + 1;
+  }
+  return text.length;
+}
+
+/** The end of a JSON object or list starting at `start`; the text's end when unbalanced. */
+function nestedEnd(text: string, start: number): number {
+  let level = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === Ch.Quote) {
+      i = quotedEnd(text, i) - 1;
+    } else if (c === Ch.BraceOpen || c === Ch.BracketOpen) {
+      level++;
+    } else if (c === Ch.BraceClose || c === Ch.BracketClose) {
+      level--;
+      if (level === 0) return i + 1;
+    }
+  }
+  return text.length;
+}
+
+function runEnd(text: string, start: number, ends: (c: number) => boolean): number {
+  let i = start;
+  while (i < text.length && !ends(text.charCodeAt(i))) i++;
+  return i;
+}
+
+function skipSpaces(text: string, start: number): number {
+  let i = start;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
 function decodeKey(key: string): string {
+  if (key.indexOf('%') < 0 && key.indexOf('+') < 0) return key;
   try {
     return decodeURIComponent(key.replace(/\+/g, ' '));
   } catch {
@@ -116,25 +306,143 @@ function decodeKey(key: string): string {
   }
 }
 
-// key=value pairs of a query string, form-encoded body, cookie or fragment route.
-const PAIR = /(^|[?&#;,\s])([^=&?#;,\s"']+)=([^&#;,\s"']*)/g;
-// "key": "value" or "key": number in JSON-like text that did not parse as a whole.
-const JSON_PAIR =
-  /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
-const BEARER = /\b(Bearer\s+)([^\s"',;]+)/gi;
-const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^/@?#\s]*@/gi;
+/** The text with the secrets in it masked, in one forward pass; the same text when none. */
+function scan(text: string): string {
+  const parts: string[] = [];
+  let copied = 0;
+  const emit = (from: number, to: number, replacement: string) => {
+    parts.push(text.slice(copied, from), replacement);
+    copied = to;
+  };
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
 
-function maskPairs(text: string): string {
-  return text.replace(PAIR, (whole, lead: string, key: string, value: string) =>
-    isSecretKey(decodeKey(key)) ? `${lead}${key}=${maskValue(decodeKey(value))}` : whole,
-  );
+    // scheme://user:password@host
+    if (
+      c === Ch.Colon &&
+      text.charCodeAt(i + 1) === Ch.Slash &&
+      text.charCodeAt(i + 2) === Ch.Slash
+    ) {
+      const from = i + 3;
+      const end = runEnd(text, from, endsAuthority);
+      if (end > from && text.charCodeAt(end) === Ch.At) {
+        emit(from, end, '***');
+        i = end + 1;
+      } else {
+        i = from;
+      }
+      continue;
+    }
+
+    const quoted = c === Ch.Quote || c === Ch.Apos;
+    const keyStart = quoted ? i + 1 : i;
+    if (
+      !isKeyChar(text.charCodeAt(keyStart)) ||
+      (!quoted && i > 0 && isKeyChar(text.charCodeAt(i - 1)))
+    ) {
+      i++;
+      continue;
+    }
+    const keyEnd = runEnd(text, keyStart, (ch) => !isKeyChar(ch));
+    let after = keyEnd;
+    if (quoted) {
+      if (text.charCodeAt(keyEnd) !== c) {
+        // Not a quoted key: go on inside the string.
+        i = keyEnd;
+        continue;
+      }
+      after = keyEnd + 1;
+    }
+    const key = text.slice(keyStart, keyEnd);
+
+    // Bearer <token>, wherever it stands.
+    if (!quoted && key.toLowerCase() === 'bearer' && isSpace(text.charCodeAt(keyEnd))) {
+      const from = skipSpaces(text, keyEnd);
+      const end = runEnd(text, from, endsBareValue);
+      if (end > from) {
+        emit(from, end, maskValue(text.slice(from, end)));
+        i = end;
+        continue;
+      }
+      i = keyEnd;
+      continue;
+    }
+
+    const sepAt = skipSpaces(text, after);
+    const sep = text.charCodeAt(sepAt);
+    if (sep !== Ch.Equals && sep !== Ch.Colon) {
+      i = sepAt > keyEnd ? sepAt : keyEnd;
+      continue;
+    }
+    // "://" after a scheme is no key:value pair.
+    if (sep === Ch.Colon && text.charCodeAt(sepAt + 1) === Ch.Slash) {
+      i = sepAt;
+      continue;
+    }
+    const valueStart = sep === Ch.Equals ? sepAt + 1 : skipSpaces(text, sepAt + 1);
+    const plainKey = decodeKey(key);
+    const secret = isSecretKey(plainKey);
+    const maybeCode = !secret && normalisedKey(plainKey) === CODE_KEY;
+    if (!secret && !maybeCode) {
+      // The value is scanned on its own: a nested URL or pair is found there.
+      i = sepAt + 1;
+      continue;
+    }
+
+    const v = text.charCodeAt(valueStart);
+    let from = valueStart;
+    let end: number;
+    let inner: [number, number];
+    if (v === Ch.Quote || v === Ch.Apos) {
+      end = quotedEnd(text, valueStart);
+      const closed = end > valueStart + 1 && text.charCodeAt(end - 1) === v;
+      inner = [valueStart + 1, closed ? end - 1 : end];
+    } else if (v === Ch.BraceOpen || v === Ch.BracketOpen) {
+      end = nestedEnd(text, valueStart);
+      inner = [valueStart, end];
+    } else {
+      end = runEnd(text, valueStart, sep === Ch.Equals ? endsQueryValue : endsBareValue);
+      inner = [valueStart, end];
+      // "Authorization: Bearer <token>" keeps its scheme word.
+      const word = text.slice(valueStart, end).toLowerCase();
+      if ((word === 'bearer' || word === 'basic') && isSpace(text.charCodeAt(end))) {
+        from = skipSpaces(text, end);
+        end = runEnd(text, from, endsBareValue);
+        inner = [from, end];
+      }
+    }
+    const shown = text.slice(inner[0], inner[1]);
+    const isNull = shown === 'null' && v !== Ch.Quote && v !== Ch.Apos;
+    const keep =
+      isNull || (maybeCode && STATUS_CODE.test(shown)) || (sep === Ch.Colon && end === valueStart);
+    if (keep) {
+      i = end > sepAt + 1 ? end : sepAt + 1;
+      continue;
+    }
+    if (v === Ch.Quote || v === Ch.Apos) {
+      const q = String.fromCharCode(v);
+      emit(valueStart, end, `${q}${maskValue(shown)}${q}`);
+    } else {
+      emit(from, end, maskValue(sep === Ch.Equals ? decodeKey(shown) : shown));
+    }
+    i = end;
+  }
+  if (copied === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
 }
 
-function maskJsonLike(text: string): string {
-  return text.replace(JSON_PAIR, (whole, key: string, colon: string, value: string) => {
-    if (!isSecretKey(key)) return whole;
-    const raw = value.startsWith('"') ? value.slice(1, -1) : value;
-    return `"${key}"${colon}"${maskValue(raw)}"`;
+/** Percent-escapes decoded where they form valid UTF-8; the rest (and "+") left as they are. */
+function decodeEscapes(text: string): string {
+  if (text.indexOf('%') < 0) return text;
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
   });
 }
 
@@ -146,36 +454,59 @@ function tryJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-/** Free text (a logged body, message or URL) with the secrets in it masked. */
-export function maskText(text: string): string {
+/**
+ * A whole text: JSON text as a body, else the scan, then the same for its percent-decoded form
+ * (URL-encoded JSON, a URL inside a redirect parameter). The decoded form is shown only when it
+ * held a secret the encoded form hid.
+ */
+function maskWhole(text: string, level: number): string {
   const trimmed = text.trim();
-  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+  const first = trimmed.charCodeAt(0);
+  if (first === Ch.BraceOpen || first === Ch.BracketOpen) {
     const parsed = tryJson(trimmed);
     if (parsed.ok && parsed.value !== null && typeof parsed.value === 'object') {
-      return maskJson(parsed.value);
+      const masked = maskBody(parsed.value);
+      return masked === parsed.value ? text : (JSON.stringify(masked) ?? text);
     }
   }
-  if (/^%(7B|5B)/i.test(trimmed)) {
-    // URI-encoded JSON (a form field such as userInfo).
-    const decoded = tryJson(decodeKey(trimmed));
-    if (decoded.ok && decoded.value !== null && typeof decoded.value === 'object') {
-      const masked = maskJson(decoded.value);
-      return masked === JSON.stringify(decoded.value) ? text : encodeURIComponent(masked);
-    }
-  }
-  const bearerMasked = text.replace(
-    BEARER,
-    (_w, lead: string, token: string) => lead + maskValue(token),
-  );
-  return maskPairs(maskJsonLike(bearerMasked)).replace(USER_INFO, '$1***@');
+  const scanned = scan(text);
+  if (level >= MAX_DECODE_LEVELS) return scanned;
+  const decoded = decodeEscapes(scanned);
+  if (decoded === scanned) return scanned;
+  const deeper = maskWhole(decoded, level + 1);
+  if (deeper === decoded) return scanned;
+  // URI-encoded JSON (a form field such as userInfo) stays encoded.
+  const encodedJson = /^%(7B|5B)/i.test(trimmed);
+  return encodedJson ? encodeURIComponent(deeper) : deeper;
 }
 
-/** A URL for a log line: secret query and fragment parameters and user info masked. */
+/** A text for a log line: its head when it is long, and its length. */
+function bounded(text: string, mask: (head: string) => string): string {
+  if (text.length <= MAX_LOGGED_TEXT) return mask(text);
+  return `${mask(text.slice(0, MAX_LOGGED_TEXT))}…(len=${text.length})`;
+}
+
+/** Free text (a logged body, message or URL) with the secrets in it masked. */
+export function maskText(text: string): string {
+  return bounded(text, (head) => maskWhole(head, 0));
+}
+
+/** A URL for a log line: secret parameters (also inside nested URLs) and user info masked. */
 export function maskUrl(url: string): string {
-  return maskPairs(url).replace(USER_INFO, '$1***@');
+  return bounded(url, (head) => maskWhole(head, 0));
+}
+
+/** The URL without its user info. */
+function withoutUserInfo(url: string): string {
+  const at = url.indexOf('://');
+  if (at < 0) return url;
+  const from = at + 3;
+  const end = runEnd(url, from, endsAuthority);
+  return url.charCodeAt(end) === Ch.At ? url.slice(0, from) + url.slice(end + 1) : url;
 }
 
 /** A URL without user info, query and fragment (for requests to outside hosts). */
 export function urlWithoutQuery(url: string): string {
-  return url.replace(/[?#].*$/s, '').replace(USER_INFO, '$1');
+  const cut = url.search(/[?#]/);
+  return withoutUserInfo(cut < 0 ? url : url.slice(0, cut));
 }

@@ -59,6 +59,7 @@ beforeEach(async () => {
     preferences: new WebPreferences({ storage: memoryStorage() }),
     assets: { loadText: async () => '', loadBytes: async () => LOGO },
   });
+  Global.privacyAgreed = true;
   wxkit.reset();
   devConsole = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });

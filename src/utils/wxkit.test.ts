@@ -1,4 +1,5 @@
 import { SimWechat } from '../../hosts/sim/wechat';
+import { Global } from '../global';
 import { WebMemoryFileSystem } from '../../hosts/web/files';
 import { getSettings, resetSettings } from '../common/settings';
 import { installPlatform, resetPlatform } from '../platform';
@@ -17,6 +18,8 @@ let download: jest.SpyInstance;
 beforeEach(() => {
   (QLog as jest.Mock).mockClear();
   resetSettings();
+  // Sharing happens after the privacy consent.
+  Global.privacyAgreed = true;
   wxkit.reset();
   wechat = new SimWechat();
   files = new WebMemoryFileSystem();

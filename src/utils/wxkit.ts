@@ -1,5 +1,6 @@
 import axios from 'axios';
 import { getSettings } from '../common/settings';
+import { hasStoredConsent, NO_CONSENT } from '../common/consent';
 import { Platform } from '../platform';
 import type { WechatResponse, WechatScene } from '../platform/social';
 import { API } from './http/api';
@@ -68,6 +69,13 @@ export class WechatSupersededError extends Error {
   override name = 'WechatSupersededError';
   constructor() {
     super('被新的微信操作取代');
+  }
+}
+
+export class WechatConsentError extends Error {
+  override name = 'WechatConsentError';
+  constructor() {
+    super(NO_CONSENT);
   }
 }
 
@@ -158,15 +166,23 @@ export class wxkit {
   /** The current subscription to the response stream, or none. */
   private _responseListener: ListenerSlot | null = null;
 
+  /** The registration, once started (only after consent). */
+  private _registration: Promise<void> | null = null;
+
   static get instance(): wxkit {
     if (!wxkit._instance) wxkit._instance = wxkit._();
     return wxkit._instance;
   }
 
-  /** Creates the instance and registers the app with WeChat, without waiting. */
+  /**
+   * Creates the instance and, once consent is stored, registers the app with WeChat, without
+   * waiting. Before consent the registration waits for the first operation after it.
+   */
   private static _(): wxkit {
     const kit = new wxkit();
-    kit.registerWx().catch((error: unknown) => QLog(`微信注册失败: ${errorText(error)}`));
+    kit
+      ._consentedAndRegistered()
+      .catch((error: unknown) => QLog(`微信注册失败: ${errorText(error)}`));
     return kit;
   }
 
@@ -181,6 +197,28 @@ export class wxkit {
   async registerWx(): Promise<void> {
     const { appId, universalLink } = getSettings().wechat;
     await Platform.wechat.register(appId, universalLink);
+  }
+
+  /**
+   * Whether consent is stored; with it, the app is registered (once per process) before the
+   * answer. WeChat is an outside SDK: nothing reaches it before consent.
+   */
+  private async _consentedAndRegistered(): Promise<boolean> {
+    if (!(await hasStoredConsent())) return false;
+    if (!this._registration) {
+      this._registration = this.registerWx().catch((error: unknown) =>
+        QLog(`微信注册失败: ${errorText(error)}`),
+      );
+    }
+    await this._registration;
+    return true;
+  }
+
+  /** Logs a refused operation; its caller answers the operation's neutral value. */
+  private async _allowed(what: string): Promise<boolean> {
+    if (await this._consentedAndRegistered()) return true;
+    QLog(`微信${what}: 未同意隐私协议，不调用微信`);
+    return false;
   }
 
   /** Whether WeChat is installed; false when the SDK cannot tell or fails. */
@@ -245,6 +283,7 @@ export class wxkit {
    * or a reply lacks what it needs. Fails with the SDK's or the HTTP client's error.
    */
   async wxAuth(): Promise<WechatUserMap | -1 | null> {
+    if (!(await this._allowed('授权'))) return null;
     if (!(await this.wxInstalled())) return -1;
     let taken = false;
     return this._operation<WechatUserMap | null>(
@@ -319,6 +358,7 @@ export class wxkit {
   /** Pays through WeChat: WeChat's error code, or null when `data` is not a map. */
   async wxPay(data: unknown): Promise<number | null> {
     if (!isStringKeyedMap(data)) return null;
+    if (!(await this._allowed('支付'))) return null;
     const text = (key: string) => (isAbsent(data[key]) ? 'null' : String(data[key]));
     const request = {
       appId: text('appid'),
@@ -346,8 +386,9 @@ export class wxkit {
     );
   }
 
-  /** Launches a mini program; answers WeChat's launch response. */
-  openMiniProgram(path: string, type: number, userName: string): Promise<WechatResponse> {
+  /** Launches a mini program; answers WeChat's launch response. Fails before consent. */
+  async openMiniProgram(path: string, type: number, userName: string): Promise<WechatResponse> {
+    if (!(await this._allowed('小程序'))) throw new WechatConsentError();
     return this._operation<WechatResponse>(
       (response, op) => {
         if (response.type !== 'launchMiniProgram') return;
@@ -366,6 +407,7 @@ export class wxkit {
    */
   async wechatShare(data: unknown): Promise<boolean | -1 | null> {
     if (!isStringKeyedMap(data)) return null;
+    if (!(await this._allowed('分享'))) return null;
     if (!(await this.wxInstalled())) return -1;
     const share = readShareMap(data);
     // What cannot be shared answers at once and leaves a waiting operation alone.

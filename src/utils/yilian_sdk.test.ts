@@ -4,6 +4,7 @@ import { SimYilianSdk } from '../../hosts/sim/yilian';
 import { Config } from '../common/config';
 import { FeatureFlags } from '../common/feature_flags';
 import { JSApi } from '../common/jsapi';
+import { Global } from '../global';
 import { installPlatform, resetPlatform } from '../platform';
 import type { HandlerCaller } from '../platform/web_view';
 import { Overlay } from '../toolkit/overlay';
@@ -44,10 +45,13 @@ beforeEach(() => {
   Overlay.reset();
   pushes = jest.spyOn(JSApi, 'sendMessage').mockReturnValue(null);
   JSApi.devLog = () => undefined;
+  // The bridge reaches the SDK only after the privacy consent.
+  Global.privacyAgreed = true;
   setUp(true);
 });
 
 afterEach(() => {
+  Global.reset();
   pushes.mockRestore();
   resetPlatform();
 });

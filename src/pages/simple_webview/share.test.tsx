@@ -1,4 +1,5 @@
 import React from 'react';
+import { Global } from '../../global';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SimWechat } from '../../../hosts/sim/wechat';
 import { Config } from '../../common/config';
@@ -26,6 +27,8 @@ beforeEach(() => {
   installSettings({ website: { baseUrl: WEBSITE } });
   Config.reset();
   Registry.reset();
+  // Sharing happens after the privacy consent.
+  Global.privacyAgreed = true;
   wxkit.reset();
   wechat = new SimWechat();
   installPlatform({ wechat });

@@ -24,6 +24,11 @@ export async function navigationPolicy(
 ): Promise<NavigationPolicy> {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(action.url)?.[1]?.toLowerCase();
   if (scheme === undefined || WEB_SCHEMES.has(scheme)) return 'allow';
+  // A frame inside the page (an ad, an embedded foreign site) opens no app on the phone.
+  if (!action.isMainFrame) {
+    QLog(`WebPage: 已阻止子框架打开外部应用: ${scheme}`, { type: LogInfoType.webview });
+    return 'cancel';
+  }
   try {
     const launcher = Platform.urlLauncher;
     if (await launcher.canLaunch(action.url)) {

@@ -111,7 +111,15 @@ if(h&&typeof h.receiveMessage==='function')h.receiveMessage(JSON.stringify({api:
 export const BLANK_RELOAD = 'blank:reload';
 
 /** Shown for a main-frame load error; a tap anywhere asks the host to reload. */
-export const ERROR_PAGE_HTML = `<!DOCTYPE html>
+/** Set by a tap on the error page: the token of that page, read back by the host. */
+const TAP_MARK = '__blankReloadTap';
+
+/**
+ * The error page. A tap writes "blank:reload" to the console and leaves this page's token where
+ * only a script of the main frame's own document can read it.
+ */
+export function errorPageHtml(token: string): string {
+  return `<!DOCTYPE html>
 <html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no">
 <style>
@@ -119,7 +127,15 @@ html,body{margin:0;height:100%;font-family:sans-serif;color:#666;background:#fff
 .wrapper{max-width:600px;height:100%;margin:0 auto;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center}
 .wrapper p{margin:8px 0;font-size:16px}
 </style></head>
-<body><div class="wrapper" onclick="console.log('${BLANK_RELOAD}')">
+<body><div class="wrapper">
 <p>&gt; …… &lt; 似乎与网络失去了连接</p>
 <p>点击屏幕刷新</p>
-</div></body></html>`;
+</div>
+<script>document.querySelector('.wrapper').onclick=function(){window.${TAP_MARK}=${JSON.stringify(token)};console.log('${BLANK_RELOAD}');};</script>
+</body></html>`;
+}
+
+/** True (once) when the main frame is the error page with this token and it was tapped. */
+export function errorPageTappedScript(token: string): string {
+  return `(function(){var t=window.${TAP_MARK};window.${TAP_MARK}=null;return t===${JSON.stringify(token)};})()`;
+}

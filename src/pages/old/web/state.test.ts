@@ -24,7 +24,13 @@ import { AppRestartGuard } from '../../simple_webview/restart_guard';
 import * as relays from '../../simple_webview/relays';
 import { WebPageVehicleNotifier } from './notifiers';
 import { checkWhiteScreen } from './recovery';
-import { DOM_STATE_SCRIPT, H5_REFRESH_SCRIPT, HEALTH_SCRIPT, HISTORY_BACK_SCRIPT } from './scripts';
+import {
+  DOM_STATE_SCRIPT,
+  errorPageTappedScript,
+  H5_REFRESH_SCRIPT,
+  HEALTH_SCRIPT,
+  HISTORY_BACK_SCRIPT,
+} from './scripts';
 import {
   newPage,
   openPage,
@@ -242,6 +248,12 @@ describe('load errors and close', () => {
       isMainFrame: true,
     });
     expect(view.loads.at(-1)).toBe('data:');
+    // The line alone, from any frame, is not the error page's tap.
+    view.callbacks.onConsoleMessage?.('log', 'blank:reload');
+    await settle();
+    expect(view.loads.at(-1)).toBe('data:');
+    fixture.web.responder = (source) =>
+      source === errorPageTappedScript(state.errorPageToken ?? '') ? true : null;
     view.callbacks.onConsoleMessage?.('log', 'blank:reload');
     await settle();
     expect(view.loads.at(-1)).toBe(failing);

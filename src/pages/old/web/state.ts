@@ -24,7 +24,12 @@ import {
   type NotifiedWebPage,
 } from './notifiers';
 import * as recovery from './recovery';
-import { BLANK_RELOAD, ERROR_PAGE_HTML, receiveForwarderScript } from './scripts';
+import {
+  BLANK_RELOAD,
+  errorPageHtml,
+  errorPageTappedScript,
+  receiveForwarderScript,
+} from './scripts';
 
 type JsonMap = Record<string, unknown>;
 type Timer = ReturnType<typeof setTimeout>;
@@ -55,6 +60,8 @@ export class _WebPageState implements NotifiedWebPage {
   webViewController: WebViewController | null = null;
   webController: WebController | null = null;
   failedUrl: string | null = null;
+  /** The token of the error page last shown; only that page's tap reloads the failed URL. */
+  errorPageToken: string | null = null;
   readonly cookieManager: CookieStore;
   inBackground = false;
   /** Epoch ms of the last background event. */
@@ -264,7 +271,9 @@ export class _WebPageState implements NotifiedWebPage {
     this.log(`onReceivedError: ${maskUrl(error.url)} -- ${error.description}`, LogInfoType.webview);
     if (!error.isMainFrame) return;
     this.failedUrl = error.url;
-    this.webViewController?.loadData(ERROR_PAGE_HTML).catch((failure: unknown) => {
+    const token = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+    this.errorPageToken = token;
+    this.webViewController?.loadData(errorPageHtml(token)).catch((failure: unknown) => {
       this.log(`WebPage: 加载错误页失败: ${String(failure)}`);
     });
   }
@@ -289,7 +298,22 @@ export class _WebPageState implements NotifiedWebPage {
   _onConsoleMessage(message: string): void {
     if (this.disposed || typeof message !== 'string') return;
     if (message.includes('closeWebBrowse')) this.log(maskText(message), LogInfoType.web);
-    if (message.includes(BLANK_RELOAD)) void navigation.reloadFailedPage(this);
+    if (message.includes(BLANK_RELOAD)) void this._reloadIfErrorPageTapped();
+  }
+
+  /** Any frame may write the console line: the main frame must be the tapped error page. */
+  private async _reloadIfErrorPageTapped(): Promise<void> {
+    const token = this.errorPageToken;
+    const controller = this.webViewController;
+    if (!token || !controller) return;
+    let tapped: unknown = false;
+    try {
+      tapped = await controller.evaluateJavascript(errorPageTappedScript(token));
+    } catch {
+      tapped = false;
+    }
+    if (tapped !== true || this.disposed) return;
+    await navigation.reloadFailedPage(this);
   }
 
   // ---- delegated concerns ----

@@ -27,6 +27,7 @@ jest.mock('../../simple_webview/relays', () => ({
 }));
 
 import { NodeAssetBundle } from '../../../../hosts/node/assets';
+import { SimUrlLauncher } from '../../../../hosts/sim/launcher';
 import {
   ChromiumWebView,
   type ChromiumWebViewController,
@@ -78,6 +79,9 @@ let server: PageServer;
 let factory: ChromiumWebView;
 let pages: _WebPageState[] = [];
 let assetText: string | null = null;
+let launcher: SimUrlLauncher;
+/** Whether "/flaky.html" answers; while down its connection is dropped. */
+let flakyUp = false;
 
 function logs(): string[] {
   return (QLog as jest.Mock).mock.calls.map((call) => String(call[0]));
@@ -87,6 +91,11 @@ beforeAll(async () => {
   server = await startPageServer({
     routes: {
       '/vehicle.html': VEHICLE_PAGE,
+      '/flaky.html': (_req, res) => {
+        if (!flakyUp) return void res.destroy();
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(VEHICLE_PAGE);
+      },
       '/next.html': VEHICLE_PAGE,
       '/plain.html': '<!doctype html><body><p>plain</p></body>',
     },
@@ -107,7 +116,11 @@ beforeEach(async () => {
   Config.reset();
   factory = await ChromiumWebView.open(browser());
   const assets = new NodeAssetBundle();
+  launcher = new SimUrlLauncher();
+  launcher.canOpen = () => true;
+  flakyUp = false;
   installPlatform({
+    urlLauncher: launcher,
     webView: factory,
     assets: {
       loadText: async (name) => {
@@ -380,6 +393,83 @@ describe('handlers', () => {
     await view.page.waitForURL(/evil\.test/);
     expect(await call(view, 'receiveMessage', { api: 'helloApp', callbackId: 'y' })).toBeNull();
     expect(parse).not.toHaveBeenCalled();
+  });
+});
+
+describe('foreign frames', () => {
+  async function foreignFrame(view: ChromiumWebViewController) {
+    await view.evaluateJavascript(
+      `document.getElementById('frame').src = ${JSON.stringify(server.url('/plain.html', 'evil'))}`,
+    );
+    const frame = await waitFor(
+      () => view.page.frames().find((f) => f.url().includes('evil.test')),
+      'the foreign frame',
+    );
+    await frame.waitForLoadState('load');
+    return frame;
+  }
+
+  it('launch no outside app; the page itself still does', async () => {
+    const { view } = await openInjected(server.url('/vehicle.html', 'web'));
+    const frame = await foreignFrame(view);
+    await frame.evaluate(() => {
+      location.href = 'weixin://dl/scan';
+    });
+    await frame.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'tel:10086';
+      document.body.appendChild(link);
+      link.click();
+    });
+    await view.evaluateJavascript(`location.href = 'tel:12345'`);
+    await waitFor(() => launcher.launched.length > 0, 'the launch');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(launcher.launched).toEqual(['tel:12345']);
+  });
+
+  it('cannot reload the failed page; the error page itself can', async () => {
+    const { state, view } = await openPage(server.url('/flaky.html', 'web'));
+    await waitFor(() => state.failedUrl, 'the error page');
+    await waitFor(() => view.page.url().startsWith('data:'), 'the error page loaded');
+
+    flakyUp = true;
+    await view.loadUrl({ url: server.url('/vehicle.html', 'web') });
+    await view.page.waitForURL(/vehicle\.html/);
+    const frame = await foreignFrame(view);
+    const reload = jest.spyOn(view, 'loadUrl');
+    await frame.evaluate(() => console.log('blank:reload'));
+    await view.evaluateJavascript(`console.log('blank:reload')`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reload).not.toHaveBeenCalled();
+
+    // A new failure and a tap on its error page reload the failed URL.
+    flakyUp = false;
+    await view.loadUrl({ url: server.url('/flaky.html', 'web') });
+    await waitFor(() => view.page.url().startsWith('data:'), 'the second error page');
+    reload.mockClear();
+    flakyUp = true;
+    await view.page.click('.wrapper');
+    await waitFor(() => view.page.url().includes('/flaky.html'), 'the reload');
+    expect(reload).toHaveBeenCalledWith({ url: server.url('/flaky.html', 'web') });
+  });
+});
+
+describe('log lines', () => {
+  it('never show a token nested in a redirect, however deep or long', async () => {
+    const token = 'tok-9f8e7d6c5b4a';
+    const { view } = await openInjected(server.url(`/vehicle.html?access_token=${token}`, 'web'));
+    await view.evaluateJavascript(
+      `location.href = '/next.html?redirect=' + encodeURIComponent(location.href) +
+        '&pad=' + 'a.'.repeat(3000)`,
+    );
+    await view.page.waitForURL(/next\.html/);
+    await waitFor(
+      () => logs().some((line) => line.startsWith('url加载完成') && line.includes('next.html')),
+      'the load',
+    );
+    expect(logs().filter((line) => line.includes('next.html')).length).toBeGreaterThan(0);
+    expect(logs().join('\n')).not.toContain(token);
+    expect(Math.max(...logs().map((line) => line.length))).toBeLessThan(5000);
   });
 });
 
