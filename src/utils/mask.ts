@@ -415,8 +415,13 @@ function scan(text: string): string {
     }
     const shown = text.slice(inner[0], inner[1]);
     const isNull = shown === 'null' && v !== Ch.Quote && v !== Ch.Apos;
+    // A stand-in written by an earlier pass stays as it is, so masking twice changes nothing.
+    const masked = shown.startsWith('***');
     const keep =
-      isNull || (maybeCode && STATUS_CODE.test(shown)) || (sep === Ch.Colon && end === valueStart);
+      isNull ||
+      masked ||
+      (maybeCode && STATUS_CODE.test(shown)) ||
+      (sep === Ch.Colon && end === valueStart);
     if (keep) {
       i = end > sepAt + 1 ? end : sepAt + 1;
       continue;

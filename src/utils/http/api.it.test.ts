@@ -333,7 +333,7 @@ describe('log frames', () => {
       `Form参数: {mobile: ${mobile}, password: ***(len=${encoded.length})}`,
       '='.repeat(47),
       '=== 手机号+密码登录API响应 ===',
-      '响应数据: {"state":200,"data":"{access_token: text(4)}"}',
+      '响应数据: {"state":200,"data":"{access_token: ***(len=4)}"}',
       '='.repeat(47),
     ]);
   });
@@ -362,7 +362,7 @@ describe('log frames', () => {
       '需要Authorization: true',
       '='.repeat(28),
       '=== 获取Quvotoken API响应 ===',
-      '响应数据: {state: 200, msg: text(5), data: {quvo_token: text(5)}}',
+      '响应数据: {state: 200, msg: text(5), data: {quvo_token: ***(len=5)}}',
       '='.repeat(28),
     ]);
   });
@@ -397,8 +397,8 @@ describe('reply data in the log', () => {
     }
     // What stays: the envelope, and the data's shape with its key names and lengths.
     expect(frames()).toContain(
-      '响应数据: {"state":200,"msg":"登录成功","data":"{access_token: text(11), ' +
-        'quvo_token: text(11), userInfo: {memberMobile: text(11), memberTrueName: text(3), ' +
+      '响应数据: {"state":200,"msg":"登录成功","data":"{access_token: ***(len=11), ' +
+        'quvo_token: ***(len=11), userInfo: {memberMobile: text(11), memberTrueName: text(3), ' +
         'idCardNo: text(18), memberNickName: text(2), memberId: number}}"}',
     );
     expect(frames()).toContain(

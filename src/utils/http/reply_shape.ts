@@ -4,6 +4,8 @@
  * `state` and `msg`, and shows everything else only by its shape (type, key names, lengths).
  */
 
+import { isSecretEntry, maskValue } from '../mask';
+
 const MAX_DEPTH = 6;
 const MAX_KEYS = 40;
 
@@ -27,7 +29,11 @@ export function shapeOf(value: unknown, depth = 0): string {
     const entries = Object.entries(value);
     const shown = entries
       .slice(0, MAX_KEYS)
-      .map(([key, item]) => `${key}: ${shapeOf(item, depth + 1)}`);
+      .map(([key, item]) => {
+        // A secret shows as the mask's stand-in, so the log line's own masking leaves it alone.
+        const shape = isSecretEntry(key, item) ? maskValue(item) : shapeOf(item, depth + 1);
+        return `${key}: ${shape}`;
+      });
     if (entries.length > MAX_KEYS) shown.push(`…(${entries.length - MAX_KEYS})`);
     return `{${shown.join(', ')}}`;
   }
@@ -51,7 +57,8 @@ export function replyForLog(body: unknown, options: ReplyShapeOptions = {}): unk
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) {
     const plain = (ENVELOPE_VALUES as readonly string[]).includes(key) && !secret.has(key);
-    out[key] = plain && (value === null || typeof value !== 'object') ? value : shapeOf(value);
+    if (plain && (value === null || typeof value !== 'object')) out[key] = value;
+    else out[key] = !secret.has(key) && isSecretEntry(key, value) ? maskValue(value) : shapeOf(value);
   }
   return out;
 }

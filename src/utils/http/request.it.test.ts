@@ -225,7 +225,7 @@ describe('bodies and the exchange log', () => {
     const exchange = logs().find((line) => line.includes('secretLogin'))!;
     expect(exchange).toContain('--------------------------请求地址--------------------------');
     expect(exchange).toContain('FormData: {"mobile":"13800000000","password":"***(len=6)"');
-    expect(exchange).toContain('bindKey: text(6)');
+    expect(exchange).toContain('bindKey: ***(len=6)');
   });
 
   it('masks the msg and data of the vehicle-platform token reply', async () => {
