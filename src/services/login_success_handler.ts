@@ -253,7 +253,8 @@ export class LoginSuccessHandler {
   async _saveUserInfo(userData: JsonMap | null | undefined): Promise<void> {
     if (!userData) {
       log('⚠️ 用户数据为空，跳过保存步骤');
-      return;
+      // Without data there is no token either: not a login.
+      throw new Error('登录数据为空');
     }
     log('💾 开始保存用户信息和token...');
     const stored = await new LoginLogic().saveUserInfo(userData, { showSuccessToast: false });
