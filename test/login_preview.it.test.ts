@@ -185,9 +185,9 @@ describe('login in the preview', () => {
       const authPage = byTestId(app, 'carrier-auth-page');
       await authPage.waitFor({ state: 'visible' });
       expect(await authPage.getByText('138****8000').isVisible()).toBe(true);
+      // The simulated host has no agreement dialog of its own: its auth page shows the
+      // agreement as accepted, so the code is exchanged at once.
       await byTestId(app, 'carrier-auth-login').click();
-      // The simulated host has no agreement dialog of its own: the app's comes up instead.
-      await byTestId(app, 'carrier-agreement-agree').click();
 
       const token = await storedToken(app);
       expect(await storedPhone(app)).toBe(CARRIER_MOBILE);
