@@ -283,18 +283,13 @@ describe('WeChat login', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('unticked, the tile asks first: "不同意" starts nothing, "同意" ticks even when the login fails', async () => {
+  it('unticked, the tile starts the login at once; a throwing one shows the failure notice', async () => {
     wechat.mockRejectedValue(new Error('bridge gone'));
     await openLogin();
     await tap('login-wechat');
-    expect(screen.getByText('使用微信登录需要同意以下协议')).toBeTruthy();
-    await tap('agreement-dialog-refuse');
-    expect([wechat.mock.calls.length, logic().isAgreed]).toEqual([0, false]);
-    await tap('login-wechat');
-    await tap('agreement-dialog-agree');
-    expect([wechat.mock.calls.length, logic().isAgreed]).toEqual([1, true]);
-    expect(toast()).toBe('微信登录失败');
     expect(Overlay.modals).toHaveLength(0);
+    expect([wechat.mock.calls.length, logic().isAgreed]).toEqual([1, false]);
+    expect(toast()).toBe('微信登录失败');
   });
 });
 
