@@ -33,9 +33,9 @@ export function routePushTarget(target: string | null): void {
     tabBar()?.showTabBar();
     return;
   }
+  shell?.changeTab(0);
+  tabBar()?.hideTabBar();
   if (shell) {
-    shell.changeTab(0);
-    tabBar()?.hideTabBar();
     if (SimpleWebViewPage.hasActiveWebViewInstances()) {
       SimpleWebViewPage.notifyAllH5Navigation({
         action: 'navigate',
