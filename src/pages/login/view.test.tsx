@@ -191,6 +191,17 @@ describe('the other login paths', () => {
     expect(tracked).toContain('trackSuccess:sms');
   });
 
+  it('a direct SMS login that stores no token is a failure and stays here', async () => {
+    await openLogin();
+    jest.spyOn(LoginLogic.prototype, 'saveUserInfo').mockResolvedValue(false);
+    await tap('login-sms');
+    await advance(20);
+    await act(async () => Nav.back({ success: true, directLogin: true, userData: {} }));
+    await advance(20);
+    expect(Nav.currentRoute).toBe('/login');
+    expect(toast()).toMatch(/^测试失败: /);
+  });
+
   it('works with the box unticked and without consent: the password page and the reset page', async () => {
     Global.privacyAgreed = false;
     jest.spyOn(Global, 'getPrivateProtocolPermission').mockResolvedValue(false);
