@@ -209,4 +209,33 @@ describe('login in the preview', () => {
       await context.close();
     }
   });
+
+  it('the auth page: WeChat asks for agreement on top of it; "切换手机号登录" leaves it', async () => {
+    const context = await consentedContext();
+    try {
+      const { app, h5, errors } = await openShell(context);
+      await h5.locator('button[data-action="login"]').click();
+      const authPage = byTestId(app, 'carrier-auth-page');
+      await authPage.waitFor({ state: 'visible' });
+
+      // The app's own agreement dialog is seen, not drawn under the auth page.
+      await byTestId(app, 'carrier-auth-icon-0').click();
+      await authPage.waitFor({ state: 'detached' });
+      await byTestId(app, 'carrier-agreement-refuse').waitFor({ state: 'visible' });
+      await byTestId(app, 'carrier-agreement-refuse').click();
+      // Refused: back on the auth page, where the user was.
+      await authPage.waitFor({ state: 'visible' });
+
+      await byTestId(app, 'carrier-auth-switch').click();
+      await authPage.waitFor({ state: 'detached' });
+      await byTestId(app, 'phone-input-page').waitFor({ state: 'visible' });
+      expect(await app.evaluate(() => window.__quvoPreview?.routes)).toEqual([
+        '/index',
+        '/phone-input',
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
