@@ -10,6 +10,7 @@ const files = previewAndBrowserPerFile();
 /** The member the API stand-in logs in after a carrier one-tap login. */
 const CARRIER_MOBILE = '13800138000';
 const SMS_MOBILE = '13912345678';
+const BIND_MOBILE = '13787654321';
 /** The app waits out its carrier attempt (15 polls, 1 s apart) before it opens "/login". */
 const CARRIER_ATTEMPT_TIMEOUT_MS = 30_000;
 
@@ -185,9 +186,9 @@ describe('login in the preview', () => {
       const authPage = byTestId(app, 'carrier-auth-page');
       await authPage.waitFor({ state: 'visible' });
       expect(await authPage.getByText('138****8000').isVisible()).toBe(true);
+      // The simulated host has no agreement dialog of its own: its auth page shows the
+      // agreement as accepted, so the code is exchanged at once.
       await byTestId(app, 'carrier-auth-login').click();
-      // The simulated host has no agreement dialog of its own: the app's comes up instead.
-      await byTestId(app, 'carrier-agreement-agree').click();
 
       const token = await storedToken(app);
       expect(await storedPhone(app)).toBe(CARRIER_MOBILE);
@@ -209,4 +210,68 @@ describe('login in the preview', () => {
       await context.close();
     }
   });
+
+  it('the auth page: WeChat asks for agreement on top of it; "切换手机号登录" leaves it', async () => {
+    const context = await consentedContext();
+    try {
+      const { app, h5, errors } = await openShell(context);
+      await h5.locator('button[data-action="login"]').click();
+      const authPage = byTestId(app, 'carrier-auth-page');
+      await authPage.waitFor({ state: 'visible' });
+
+      // The app's own agreement dialog is seen, not drawn under the auth page.
+      await byTestId(app, 'carrier-auth-icon-0').click();
+      await authPage.waitFor({ state: 'detached' });
+      await byTestId(app, 'carrier-agreement-refuse').waitFor({ state: 'visible' });
+      await byTestId(app, 'carrier-agreement-refuse').click();
+      // Refused: back on the auth page, where the user was.
+      await authPage.waitFor({ state: 'visible' });
+
+      await byTestId(app, 'carrier-auth-switch').click();
+      await authPage.waitFor({ state: 'detached' });
+      await byTestId(app, 'phone-input-page').waitFor({ state: 'visible' });
+      expect(await app.evaluate(() => window.__quvoPreview?.routes)).toEqual([
+        '/index',
+        '/phone-input',
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('WeChat without a phone number from "/login": number, code, bound and logged in', async () => {
+    const context = await consentedContext();
+    try {
+      const { page, app, h5, errors } = await openShell(context);
+      await h5.locator('button[data-action="login"]').click();
+      await byTestId(app, 'carrier-auth-page').waitFor({ state: 'visible' });
+      await byTestId(app, 'carrier-auth-back').click();
+      const login = byTestId(app, 'login-page');
+      await login.waitFor({ state: 'visible', timeout: CARRIER_ATTEMPT_TIMEOUT_MS });
+      await byTestId(app, 'login-wechat').click();
+
+      // The account has no number yet: the binding page asks for one and sends the code.
+      const bindPage = byTestId(app, 'bind-phone-page');
+      await bindPage.waitFor({ state: 'visible' });
+      await bindPage.locator('[data-testid="phone-input"]').pressSequentially(BIND_MOBILE);
+      await bindPage.locator('[data-testid="send-code-button"]').click();
+      await byTestId(app, 'verification-page').waitFor({ state: 'visible' });
+      await byTestId(app, 'verification-description')
+        .getByText('137****4321', { exact: false })
+        .waitFor();
+      const code = await sentCode(BIND_MOBILE);
+      await app.waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'code-input',
+      );
+      await page.keyboard.type(code);
+
+      await storedToken(app);
+      expect(await storedPhone(app)).toBe(BIND_MOBILE);
+      await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/main-tab');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000); // the app waits out its carrier attempt before "/login" opens
 });

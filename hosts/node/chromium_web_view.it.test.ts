@@ -1,5 +1,6 @@
 import type {
   HandlerCaller,
+  LongPressHitTestResult,
   NavigationAction,
   WebViewCallbacks,
   WebViewLoadError,
@@ -344,6 +345,36 @@ describe('navigation policy', () => {
     expect(await view.getUrl()).toBe(server.url('/links.html'));
     await view.clearHistory();
     expect(await view.canGoBack()).toBe(false);
+  });
+});
+
+describe('long press', () => {
+  it('reports what was pressed, even where the page cancels the menu', async () => {
+    server.route(
+      '/press.html',
+      `<a id="link" href="/next.html?a=1">next</a>
+       <a id="tel" href="tel:10086">call</a>
+       <a href="/x"><img id="linked" src="/pic.png" width="20" height="20"></a>
+       <img id="pic" src="/pic.png" width="20" height="20">
+       <input id="field">
+       <p id="text" oncontextmenu="event.preventDefault()">plain</p>`,
+    );
+    const pressed: LongPressHitTestResult[] = [];
+    const rec = recorder({ onLongPressHitTestResult: (result) => void pressed.push(result) });
+    const view = await factory.create({ callbacks: rec.callbacks });
+    await loaded(view, rec, server.url('/press.html'));
+    for (const id of ['link', 'tel', 'linked', 'pic', 'field', 'text']) {
+      await view.page.click(`#${id}`, { button: 'right' });
+    }
+    await until(() => pressed.length >= 6, 'six long presses');
+    expect(pressed).toEqual([
+      { type: 'link', extra: server.url('/next.html?a=1') },
+      { type: 'phone', extra: '10086' },
+      { type: 'imageLink', extra: server.url('/pic.png') },
+      { type: 'image', extra: server.url('/pic.png') },
+      { type: 'editText', extra: null },
+      { type: 'unknown', extra: null },
+    ]);
   });
 });
 

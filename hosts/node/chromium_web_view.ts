@@ -27,6 +27,8 @@ import type {
 } from '../../src/platform/web_view';
 import {
   HANDLER_BINDING,
+  LONG_PRESS_BINDING,
+  longPressResult,
   NAVIGATE_BINDING,
   canonicalUrl,
   errorKindOf,
@@ -398,6 +400,9 @@ export class ChromiumWebViewController implements WebViewController {
     await page.exposeBinding(NAVIGATE_BINDING, (source, url: unknown, reason: unknown) =>
       this.onOutsideNavigation(source.frame, url, reason),
     );
+    await page.exposeBinding(LONG_PRESS_BINDING, (_source, type: unknown, extra: unknown) => {
+      if (live()) this.emit((cb) => cb.onLongPressHitTestResult?.(longPressResult(type, extra)));
+    });
     await page.addInitScript({ content: hostShimSource() });
     for (const entry of this.userScripts) {
       entry.installed = await page.addInitScript({ content: userScriptSource(entry.script) });

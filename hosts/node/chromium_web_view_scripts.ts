@@ -1,8 +1,64 @@
-import type { NavigationType, UserScript, WebViewErrorKind } from '../../src/platform/web_view';
+import type {
+  LongPressHitTestResult,
+  LongPressHitType,
+  NavigationType,
+  UserScript,
+  WebViewErrorKind,
+} from '../../src/platform/web_view';
 
 /** Playwright bindings the page-side shim talks through. */
 export const HANDLER_BINDING = '__appHostInvoke';
 export const NAVIGATE_BINDING = '__appHostNavigate';
+export const LONG_PRESS_BINDING = '__appHostLongPress';
+
+const LONG_PRESS_HIT_TYPES: readonly LongPressHitType[] = [
+  'image',
+  'imageLink',
+  'link',
+  'phone',
+  'email',
+  'geo',
+  'editText',
+  'unknown',
+];
+
+/** A long-press report from a page, which may send anything. */
+export function longPressResult(type: unknown, extra: unknown): LongPressHitTestResult {
+  const known = LONG_PRESS_HIT_TYPES.find((name) => name === type);
+  return {
+    type: known ?? 'unknown',
+    extra:
+      known && known !== 'editText' && known !== 'unknown' && typeof extra === 'string'
+        ? extra
+        : null,
+  };
+}
+
+/**
+ * Page side of the long-press report: a function of a context-menu event that answers
+ * [type, extra] as the web view's hit test would.
+ */
+export const LONG_PRESS_HIT_TEST = `function (event) {
+  var path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+  var image = null, link = null, edit = false;
+  for (var i = 0; i < path.length; i++) {
+    var n = path[i];
+    if (!n || !n.localName) continue;
+    if (image === null && n.localName === 'img') image = n.currentSrc || n.src || null;
+    if (link === null && (n.localName === 'a' || n.localName === 'area') && n.href) link = n.href;
+    if (n.localName === 'input' || n.localName === 'textarea' || n.isContentEditable) edit = true;
+  }
+  if (image !== null) return [link !== null ? 'imageLink' : 'image', image];
+  if (link !== null) {
+    var m = /^(tel|mailto|geo):(.*)$/i.exec(link);
+    if (!m) return ['link', link];
+    var kind = { tel: 'phone', mailto: 'email', geo: 'geo' }[m[1].toLowerCase()];
+    var rest = m[2];
+    try { rest = decodeURIComponent(rest); } catch (e) {}
+    return [kind, rest];
+  }
+  return [edit ? 'editText' : 'unknown', null];
+}`;
 
 /** Schemes Chromium loads itself; anything else is an outside app's and must reach the policy. */
 const WEB_SCHEMES = [
@@ -41,6 +97,8 @@ const binding = (name) => {
 };
 const invoke = binding(${JSON.stringify(HANDLER_BINDING)});
 const navigate = binding(${JSON.stringify(NAVIGATE_BINDING)});
+const longPress = binding(${JSON.stringify(LONG_PRESS_BINDING)});
+const hitTest = ${LONG_PRESS_HIT_TEST};
 const webSchemes = new Set(${JSON.stringify(WEB_SCHEMES)});
 const isOutside = (href) => {
   const m = /^([a-z][a-z0-9+.-]*):/i.exec(href);
@@ -67,6 +125,10 @@ window.addEventListener('click', (event) => {
   event.preventDefault();
   navigate(link.href, 'linkActivated').catch(() => {});
 });
+// Capture phase: the press is reported whatever the page does with the menu.
+window.addEventListener('contextmenu', (event) => {
+  longPress(...hitTest(event)).catch(() => {});
+}, true);
 const open = window.open;
 window.open = function (url, ...rest) {
   if (url !== undefined && url !== null) {

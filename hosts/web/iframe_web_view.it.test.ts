@@ -24,6 +24,7 @@ w.start = async (url: string, userScripts: unknown[]) => {
         w.events.push(['policy', a.url, a.navigationType, a.initiator]);
         return a.url.startsWith('tel:') ? 'cancel' : 'allow';
       },
+      onLongPressHitTestResult: (r: any) => w.events.push(['longPress', r.type, r.extra]),
     },
   });
   view.addJavaScriptHandler('echo', (args: unknown[], caller: unknown) => ({ args, caller }));
@@ -180,6 +181,17 @@ describe('IframeWebView', () => {
       expect(await view('canGoBack()')).toBe(true);
     },
   );
+
+  it.each(['h5', 'web'] as const)('reports a long press in a %s document', async (host) => {
+    const frame = await start(server.url('/frame.html', host));
+    await frame.click('#next', { button: 'right' });
+    await frame.click('p', { button: 'right' });
+    await poll(events, (list) => list.filter((e) => e[0] === 'longPress').length >= 2);
+    expect((await events()).filter((e) => e[0] === 'longPress')).toEqual([
+      ['longPress', 'link', server.url('/next.html', host)],
+      ['longPress', 'unknown', null],
+    ]);
+  });
 
   it.each([
     ['hostLookup', async () => 'http://nonexistent.invalid/x'],

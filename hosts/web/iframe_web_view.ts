@@ -22,6 +22,7 @@ import {
   bootScriptSource,
   injectWebViewBoot,
 } from './iframe_web_view_boot';
+import { longPressResult } from '../node/chromium_web_view_scripts';
 import { DocumentCookieStore } from './iframe_web_view_cookies';
 import { IframeWebViewView } from './iframe_web_view_view';
 
@@ -665,6 +666,10 @@ export class IframeWebViewController implements WebViewController {
       case 'console':
         return this.emit((cb) =>
           cb.onConsoleMessage?.(String(message.level), String(message.text)),
+        );
+      case 'longPress':
+        return this.emit((cb) =>
+          cb.onLongPressHitTestResult?.(longPressResult(message.type, message.extra)),
         );
       case 'evalResult':
         return this.onEvaluated(doc, message);

@@ -5,6 +5,8 @@
  * the browser host can evaluate it; both import it from here.
  */
 
+import { LONG_PRESS_HIT_TEST } from '../node/chromium_web_view_scripts';
+
 /** The key of every protocol message between a frame document and its host window. */
 export const MESSAGE_KEY = '__appWebView';
 /** The property of the host window that same-origin documents boot through synchronously. */
@@ -194,6 +196,13 @@ window.addEventListener('click', function (event) {
     location.assign(link.href);
   }
 });
+
+// Capture phase: the press is reported whatever the page does with the menu.
+var hitTest = ${LONG_PRESS_HIT_TEST};
+window.addEventListener('contextmenu', function (event) {
+  var hit = hitTest(event);
+  send({ kind: 'longPress', type: hit[0], extra: hit[1] });
+}, true);
 
 var nativeOpen = window.open;
 window.open = function (url) {

@@ -120,6 +120,16 @@ export interface CookieStore {
   deleteAllCookies(): Promise<boolean>;
 }
 
+/** What a long press landed on, as the web view's hit test tells it. */
+export type LongPressHitType =
+  'image' | 'imageLink' | 'link' | 'phone' | 'email' | 'geo' | 'editText' | 'unknown';
+
+export interface LongPressHitTestResult {
+  type: LongPressHitType;
+  /** The image or link address (for "phone", "email", "geo" the part after the scheme). */
+  extra: string | null;
+}
+
 /**
  * Callbacks may be async; their failures are swallowed by the web view. Order for one load:
  * policy → loadStart (the new document has committed; scripts evaluated now run in it) →
@@ -132,6 +142,8 @@ export interface WebViewCallbacks {
   onLoadStop?(url: string): void;
   onLoadError?(error: WebViewLoadError): void;
   onConsoleMessage?(level: string, message: string): void;
+  /** A long press (a context-menu gesture) in any frame; the page cannot cancel the report. */
+  onLongPressHitTestResult?(result: LongPressHitTestResult): void;
   /** A failing policy counts as "allow". */
   shouldOverrideUrlLoading?(action: NavigationAction): NavigationPolicy | Promise<NavigationPolicy>;
   /**

@@ -62,35 +62,35 @@ export async function showInAppAgreementDialog(dialog: CarrierAgreementDialog): 
   return (await handle.result) === true;
 }
 
-/** The outcome of asking for agreement before a carrier login. */
-export type LoginAgreement = 'agreed' | 'refused' | 'failed';
-
 /**
- * Agreement before the carrier code is exchanged. A host without its own dialog gets the app's
- * dialog instead (the auth page is taken down first, so the dialog is on top); an agreement
- * that could not be asked for at all counts as not given.
+ * The outcome of asking for agreement before a carrier login. `unanswered`: the host could not
+ * ask (no dialog of its own, as on Android, or any other error); its auth page already shows the
+ * agreement as accepted, so the login goes on.
  */
-export async function askLoginAgreement(quitAuthPage: () => void): Promise<LoginAgreement> {
-  const dialog = loginAgreementDialog();
+export type LoginAgreement = 'agreed' | 'refused' | 'unanswered';
+
+/** Agreement before the carrier code is exchanged, through the host's dialog. */
+export async function askLoginAgreement(): Promise<LoginAgreement> {
   try {
-    const reply = await Platform.carrierAuth.showPrivacyAgreementDialog(dialog);
+    const reply = await Platform.carrierAuth.showPrivacyAgreementDialog(loginAgreementDialog());
     return reply === true ? 'agreed' : 'refused';
   } catch (error) {
     QLog(`📋 [登录] 隐私协议弹窗调用失败: ${String(error)}`);
-    if (!isNotImplemented(error)) return 'failed';
-  }
-  try {
-    quitAuthPage();
-    return (await showInAppAgreementDialog(dialog)) ? 'agreed' : 'refused';
-  } catch (error) {
-    QLog(`📋 [登录] 应用内协议弹窗失败: ${String(error)}`);
-    return 'failed';
+    return 'unanswered';
   }
 }
 
 /** Agreement before a WeChat login from the auth page; runs `proceed` once it is given. */
+export interface ThirdPartyAgreementSteps {
+  /** Takes the auth page down so that the app's own dialog is seen. */
+  quitAuthPage(): Promise<void>;
+  /** Brings the auth page back after the app's own dialog was refused. */
+  presentAliAuthWithSplash(): Promise<void>;
+}
+
 export async function showPrivacyAgreementDialogForThirdPartyLogin(
   proceed: () => Promise<void>,
+  steps: ThirdPartyAgreementSteps,
 ): Promise<void> {
   const dialog = thirdPartyAgreementDialog();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -112,14 +112,23 @@ export async function showPrivacyAgreementDialogForThirdPartyLogin(
     }
     let agreed: boolean;
     try {
+      // The auth page is drawn above the app: the dialog would stay unseen under it.
+      await steps.quitAuthPage();
       agreed = await showInAppAgreementDialog(dialog);
     } catch (dialogError) {
       QLog(`📋 [第三方登录] 应用内协议弹窗失败: ${String(dialogError)}`);
       await proceed();
       return;
     }
-    if (agreed) await proceed();
-    else QLog('📋 [第三方登录] ❌ 用户拒绝隐私协议，取消微信登录流程');
+    if (agreed) {
+      await proceed();
+      return;
+    }
+    QLog('📋 [第三方登录] ❌ 用户拒绝隐私协议，取消微信登录流程');
+    // A refusal leaves the user where the host dialog would have: on the auth page.
+    await steps.presentAliAuthWithSplash().catch((presentError: unknown) => {
+      QLog(`重新显示运营商授权页面失败: ${String(presentError)}`);
+    });
     return;
   }
   if (timer !== undefined) clearTimeout(timer);

@@ -1,4 +1,4 @@
-import { SimCarrierAuth } from '../../hosts/sim/carrier_auth';
+import { SimCarrierAuth, type SimAgreementReply } from '../../hosts/sim/carrier_auth';
 import { SimDeviceInfo } from '../../hosts/sim/device';
 import { SimMethodChannel, SimMethodChannels } from '../../hosts/sim/method_channels';
 import { installSettings, resetSettings } from '../common/settings';
@@ -350,44 +350,46 @@ describe('agreement before the exchange', () => {
     expect(handleLoginSuccess).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['refused by the host', false, '用户不同意用户协议，取消登录', false],
-    ['not answerable', new Error('PlatformException'), '登录处理异常，请重试', true],
-  ])('an agreement %s sends nothing', async (_name, answer, notice, pageStays) => {
-    sdk.agreementReply = answer;
+  it('an agreement refused by the host sends nothing and quits the page', async () => {
+    sdk.agreementReply = false;
     await ready();
     sdk.tapOneTap();
     await flush();
     expect(dypns).not.toHaveBeenCalled();
-    expect(Overlay.hud).toMatchObject({ kind: 'error', status: notice });
-    expect(sdk.pageOpen).toBe(pageStays);
+    expect(Overlay.hud).toMatchObject({ kind: 'error', status: '用户不同意用户协议，取消登录' });
+    expect(sdk.pageOpen).toBe(false);
     expect(service()._isProcessingLogin).toBe(false);
   });
 
-  it.each([
-    ['同意', 1],
-    ['不同意', 0],
+  it.each<[string, SimAgreementReply]>([
+    ['a platform error', new Error('PlatformException')],
+    ['a missing host dialog', 'notImplemented'],
   ])(
-    'a host without a dialog gets the in-app one, over a quit auth page (%s)',
-    async (label, posts) => {
-      sdk.agreementReply = 'notImplemented';
+    'on %s the code is exchanged at once, the auth page left open for the completion',
+    async (_name, answer) => {
+      sdk.agreementReply = answer;
       await ready();
       sdk.tapOneTap();
       await flush();
-      expect(sdk.pageOpen).toBe(false);
-      const dialog = Overlay.modals[0];
-      expect(dialog.dismissible).toBe(false);
-      expect(dialog.dialog?.content).toBe('我已阅读并同意\n《用户协议》 《隐私政策》');
-      // A second confirmation while the dialog is up opens no second one.
-      sdk.tapOneTap();
-      await flush();
-      expect(Overlay.modals).toHaveLength(1);
-      const action = dialog.dialog?.actions?.find((item) => item.label === label);
-      dialog.close(action?.value);
-      await flush();
-      expect(dypns).toHaveBeenCalledTimes(posts);
+      expect(dypns).toHaveBeenCalledTimes(1);
+      expect(Overlay.modals).toHaveLength(0);
+      expect(handleLoginSuccess).toHaveBeenCalledTimes(1);
+      expect(sdk.pageOpen).toBe(true);
     },
   );
+
+  it('after a server refusal on that path the auth page is still there to confirm again', async () => {
+    sdk.agreementReply = 'notImplemented';
+    dypns.mockResolvedValueOnce(reply({ state: 500, msg: '验证失败' }));
+    await ready();
+    sdk.tapOneTap();
+    await flush();
+    expect(Overlay.hud).toMatchObject({ kind: 'error', status: '验证失败' });
+    expect(sdk.pageOpen).toBe(true);
+    sdk.tapOneTap();
+    await flush();
+    expect(dypns).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('SDK failures', () => {
@@ -452,7 +454,7 @@ describe('auth page events', () => {
     expect(LoginSplashOverlay.isShown).toBe(false);
   });
 
-  it('leaving the auth page quits it and drops the attempt with its context', async () => {
+  it('leaving the auth page quits it and drops the attempt; the context stays for the next login', async () => {
     await ready();
     service().setLoginContextOptions({ isFromWebView: true, redirectUrl: '/#/x' });
     service()._isProcessingLogin = true;
@@ -460,14 +462,29 @@ describe('auth page events', () => {
     await flush();
     expect(sdk.pageOpen).toBe(false);
     expect(service()._isProcessingLogin).toBe(false);
-    expect(service().loginContext).toBeNull();
+    expect(service().loginContext).toEqual({ isFromWebView: true, redirectUrl: '/#/x' });
   });
 
-  it('logout resets the login flags and the context', () => {
+  it('logout resets the login flags and leaves the context as it is', () => {
     service().setLoginContextOptions({ isFromWebView: true });
     service()._isProcessingLogin = true;
     service().resetLoginState();
-    expect([service()._isProcessingLogin, service().loginContext]).toEqual([false, null]);
+    expect([service()._isProcessingLogin, service().loginContext]).toEqual([
+      false,
+      { isFromWebView: true },
+    ]);
+  });
+
+  it('switching to another number closes the auth page before the number page opens', async () => {
+    await ready();
+    push.mockImplementation(async () => {
+      expect(sdk.pageOpen).toBe(false);
+      return undefined;
+    });
+    sdk.emit({ code: '700001' });
+    await flush();
+    expect(push).toHaveBeenCalledWith('/phone-input');
+    expect(sdk.pageOpen).toBe(false);
   });
 
   it('the Apple icon index is ignored; a non-map event and unknown codes do nothing', async () => {
@@ -643,15 +660,25 @@ describe('WeChat from the auth page', () => {
     expect(Overlay.hud?.status ?? null).toBe(shown);
   });
 
-  it('the in-app dialog stands in for a missing host dialog; refusing it starts nothing', async () => {
-    sdk.agreementReply = 'notImplemented';
-    await tapWechat();
-    const dialog = Overlay.modals[0];
-    expect(dialog.dismissible).toBe(false);
-    dialog.close(false);
-    await flush(1000);
-    expect(wechatLogin).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['refusing it starts nothing and brings the auth page back', false, 0, 1],
+    ['agreeing starts the WeChat login', true, 1, 0],
+  ])(
+    'a missing host dialog: the in-app one is shown over a quit auth page; %s',
+    async (_name, agreed, logins, reopened) => {
+      sdk.agreementReply = 'notImplemented';
+      wechatLogin.mockResolvedValue({ success: true, userData: { token: 't' } });
+      await tapWechat();
+      const dialog = Overlay.modals[0];
+      expect(dialog.dismissible).toBe(false);
+      expect(sdk.pageOpen).toBe(false);
+      const opensBefore = sdk.loginCalls;
+      dialog.close(agreed);
+      await flush(1000);
+      expect(wechatLogin).toHaveBeenCalledTimes(logins);
+      expect(sdk.loginCalls - opensBefore).toBe(reopened);
+    },
+  );
 
   it('a host dialog that does not answer within 30 s counts as a refusal', async () => {
     jest.spyOn(sdk, 'showPrivacyAgreementDialog').mockReturnValue(new Promise(() => undefined));

@@ -200,14 +200,10 @@ export class CarrierLoginService implements CarrierLoginAccess {
     log(`CarrierLoginService: 设置登录上下文: ${maskJson(options)}`);
   }
 
-  /**
-   * Logout: no login is under way any more, so neither the in-progress mark nor a caller's
-   * context may carry over into the next login.
-   */
+  /** Logout: no login is under way any more; the caller's login context stays. */
   resetLoginState(): void {
     this._isProcessingLogin = false;
     this._agreementOpen = false;
-    this._loginContext = null;
     log('CarrierLoginService: 重置登录状态标记');
   }
 
@@ -318,6 +314,8 @@ export class CarrierLoginService implements CarrierLoginAccess {
         await this._handleProtocolClick(event.data);
         return;
       case '700001':
+        // The number page must not open under the auth page, which would stay on top.
+        await this.closeAuthPage();
         void Nav.push('/phone-input').catch((error: unknown) => {
           log(`打开手机号登录页失败: ${String(error)}`);
         });
@@ -333,10 +331,9 @@ export class CarrierLoginService implements CarrierLoginAccess {
     }
   }
 
-  /** The user left the auth page: this attempt is over, and so is its context. */
+  /** The user left the auth page: this attempt is over; its context stays for the next one. */
   private async _onUserLeftAuthPage(): Promise<void> {
     this._isProcessingLogin = false;
-    this._loginContext = null;
     try {
       await Platform.carrierAuth.quitPage();
     } catch (error) {
@@ -385,7 +382,7 @@ export class CarrierLoginService implements CarrierLoginAccess {
     this._agreementOpen = true;
     let agreement: LoginAgreement;
     try {
-      agreement = await askLoginAgreement(() => this._quitAuthPageNow());
+      agreement = await askLoginAgreement();
     } finally {
       this._agreementOpen = false;
     }
@@ -398,8 +395,8 @@ export class CarrierLoginService implements CarrierLoginAccess {
       this._quitAuthPageNow();
       Overlay.showError('用户不同意用户协议，取消登录');
     } else {
-      // Without an answer there is no agreement: nothing is sent, the auth page stays.
-      Overlay.showError('登录处理异常，请重试');
+      // No host dialog: the exchange runs at once and the completion quits the auth page.
+      await this._handleCarrierLoginSuccess(event);
     }
   }
 
@@ -463,7 +460,10 @@ export class CarrierLoginService implements CarrierLoginAccess {
   }
 
   _showPrivacyAgreementDialogForThirdPartyLogin(proceed: () => Promise<void>): Promise<void> {
-    return showPrivacyAgreementDialogForThirdPartyLogin(proceed);
+    return showPrivacyAgreementDialogForThirdPartyLogin(proceed, {
+      quitAuthPage: () => this.closeAuthPage(),
+      presentAliAuthWithSplash: () => CarrierLoginService.presentAliAuthWithSplash(),
+    });
   }
 
   private get _wechatSteps() {

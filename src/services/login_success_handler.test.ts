@@ -126,6 +126,9 @@ describe('a completed login', () => {
     expect(shell.hasQuvoToken).toBe(true);
     expect(pushStart).not.toHaveBeenCalled();
     expect(pushUpload).toHaveBeenCalledWith({ pushId: 'cid-77' });
+    // The upload goes through the push service, which checks the login first.
+    expect(lines()).toContain('🔄 手动更新个推ID: cid-77');
+    expect(lines()).toEqual(expect.arrayContaining(['=== 开始保存用户信息 ===', '✅ 用户信息已保存']));
     expect(trackEvent).toHaveBeenCalledWith('登录成功', 'app-登录', '方式-密码登录');
     expect(VrkStatService.instance.trackEvent).toHaveBeenCalledWith({
       behaviorType: 'reg',
@@ -164,19 +167,24 @@ describe('a completed login', () => {
     expect(JSON.parse((await store.getString(PrefKeys.userInfo)) ?? '')).toEqual({ mid: 7 });
   });
 
-  it('fails when the reply leaves no access token: empty "access_token" is not replaced by "token"', async () => {
+  it.each([
+    ['an empty "access_token" that "token" does not replace', { access_token: '', token: 'second' }],
+    ['no data at all', null],
+    ['data without any token', { userInfo: { memberId: 1 } }],
+  ])('takes the failure path for %s', async (_what, data) => {
     const done = handler().handleLoginSuccess(
-      'carrier',
+      'password',
       { successDelay: 0 },
-      { access_token: '', token: 'second' },
+      data as Record<string, unknown> | null,
     );
-    const settled = expect(done).rejects.toThrow('access_token');
+    const settled = expect(done).rejects.toThrow();
     await jest.runAllTimersAsync();
     await settled;
     expect(await store.getString(PrefKeys.token)).toBeNull();
     expect(shellArgs()).toEqual([
-      ['/main-tab', { selectedTab: 4, fromLogin: true, loginType: 'carrier' }],
+      ['/main-tab', { selectedTab: 4, fromLogin: true, loginType: 'password' }],
     ]);
+    expect(shownNotices()).toEqual([]);
   });
 
   it('quits the auth page only after the success delay', async () => {

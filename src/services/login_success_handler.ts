@@ -1,4 +1,5 @@
 import { Config } from '../common/config';
+import { LoginSplashOverlay } from '../components/login_splash_overlay';
 import { Global } from '../global';
 import { MainTabLogic } from '../pages/main_tab/logic';
 import { LoginLogic } from '../pages/login/logic';
@@ -109,6 +110,13 @@ function parseUri(text: string): { path: string; query?: string; fragment?: stri
  * Completes a successful login: stores it, reports it and takes the user where the login was
  * meant to lead. Keeps no state between calls.
  */
+function bindKeyText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** Login type handed to the binding page by this completion (see `handleLoginSuccessWithBinding`). */
+const BINDING_LOGIN_TYPE = '微信';
+
 export class LoginSuccessHandler {
   private static current: LoginSuccessHandler | undefined;
 
@@ -177,11 +185,18 @@ export class LoginSuccessHandler {
         `🔗 LoginSuccessHandler: 处理wechat登录需要绑定手机号, bindKey: ${Boolean(userData.bindKey)}`,
       );
       Overlay.dismiss();
-      const result = await Nav.push<unknown>('/verification', {
-        bindKey: userData.bindKey,
-        isBinding: true,
-        loginType: 'wechat',
-        userData,
+      // The code page cannot bind without a number: the binding page asks for it and sends the
+      // code first. "微信" reads as WeChat there but, unlike "wechat", hands the result back here
+      // instead of opening the shell, so this completion keeps the redirect.
+      try {
+        LoginSplashOverlay.show();
+      } catch {
+        // Cosmetic; the binding page hides it again.
+      }
+      const result = await Nav.push<unknown>('/bind_phone', {
+        bindKey: bindKeyText(userData.bindKey),
+        loginType: BINDING_LOGIN_TYPE,
+        originalData: userData,
       });
       const success = isMap(result) && result.success === true;
       log(`📱 手机号绑定页面返回结果: ${isMap(result) ? String(result.success) : 'null'}`);
@@ -253,7 +268,8 @@ export class LoginSuccessHandler {
   async _saveUserInfo(userData: JsonMap | null | undefined): Promise<void> {
     if (!userData) {
       log('⚠️ 用户数据为空，跳过保存步骤');
-      return;
+      // Without data there is no token either: not a login.
+      throw new Error('登录数据为空');
     }
     log('💾 开始保存用户信息和token...');
     const stored = await new LoginLogic().saveUserInfo(userData, { showSuccessToast: false });

@@ -137,20 +137,30 @@ describe('reported links', () => {
   });
 
   it.each([
-    ['no main shell', false],
-    ['a main shell whose hand-over throws', true],
-  ])('with %s a wake-up link opens in the web view route page', async (_name, withShell) => {
-    if (withShell) {
-      const shell = Registry.put(new MainTabLogic());
-      jest.mocked(shell.handleOpenInstallDeepLink).mockRejectedValue(new Error('broken'));
-    }
+    ['no main shell', false, 'pages/mall/detail?id=3', '/#/pages/mall/detail?id=3'],
+    ['a main shell whose hand-over throws', true, '#/pages/a', '#/pages/a'],
+    ['no main shell', false, '/pages/b', '/pages/b'],
+  ])(
+    'with %s the link %j opens in the web view route page',
+    async (_name, withShell, link, path) => {
+      if (withShell) {
+        const shell = Registry.put(new MainTabLogic());
+        jest.mocked(shell.handleOpenInstallDeepLink).mockRejectedValue(new Error('broken'));
+      }
+      await started();
+      sdk.wakeUp({ data: { url: link } });
+      await advance(0);
+      // A web view cannot load a bare H5 path: it is loaded on the H5 base URL.
+      expect(pushed).toHaveBeenCalledWith('/webview', { url: `${Config.BASE_WEBURL}${path}` });
+    },
+  );
+
+  it('an absolute link on a trusted origin is opened as given', async () => {
+    const link = `${Config.BASE_WEBURL}/#/pages/c?x=1`;
     await started();
-    sdk.wakeUp({ data: { url: 'pages/mall/detail?id=3' } });
+    sdk.wakeUp({ data: { url: link } });
     await advance(0);
-    // A relative H5 path is loaded on the H5 base URL
-    expect(pushed).toHaveBeenCalledWith('/webview', {
-      url: `${Config.BASE_WEBURL}/#/pages/mall/detail?id=3`,
-    });
+    expect(pushed).toHaveBeenCalledWith('/webview', { url: link });
   });
 
   it.each([

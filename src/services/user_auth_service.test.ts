@@ -77,7 +77,8 @@ describe('handleAuthFailure', () => {
 
     expect(await store.getString(PrefKeys.token)).toBeNull();
     expect(await store.getString(PrefKeys.quvoToken)).toBeNull();
-    expect(await store.getString(PrefKeys.userInfo)).toBeNull();
+    // The member's data stays; only the login is dropped.
+    expect(await store.getString(PrefKeys.userInfo)).toBe('{"phone":"13800138000"}');
     expect(expireVehicleTokenCookie).toHaveBeenCalled();
     expect(clearCache).toHaveBeenCalledWith('webview');
     expect(shell.hasQuvoToken).toBe(false);

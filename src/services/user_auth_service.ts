@@ -180,15 +180,13 @@ export class UserAuthService {
   }
 
   /**
-   * Drops an expired login: both tokens and the member data, the cached global page, and the
+   * Drops an expired login: both tokens (the member data stays), the cached global page, and the
    * shell goes back to tab 0 with a fresh page; then the notice. Never throws.
    */
   static async handleAuthFailure(reason: string): Promise<void> {
     try {
       logBoth(`处理认证失败，原因: ${reason}`);
       await Global.removeAllTokens();
-      // The member's data goes with the login (it would keep naming them in analytics).
-      await Global.removeUserInfo();
       const left = (await Global.getToken()) !== null || (await Global.getQuvoToken()) !== null;
       logBoth(left ? '清除token未完全成功' : '已清除所有token');
       await expireVehicleTokenCookie();

@@ -335,6 +335,8 @@ describe('payloads and clicks', () => {
     ['no main shell', false],
   ])('with %s a standalone page opens on the H5 base URL without a token', async (_name, shell) => {
     if (shell) registerShell();
+    const tabBar = Registry.put(new TabBarController());
+    tabBar.showTabBar();
     const opened = jest.spyOn(Nav, 'to').mockResolvedValue(undefined);
     await started();
     sdk.showNotification('消息', 'body=/newPages/c');
@@ -348,5 +350,7 @@ describe('payloads and clicks', () => {
       initialToken: null,
       init: 0,
     });
+    // The tab bar is hidden with or without a shell.
+    expect(tabBar.isVisible).toBe(false);
   });
 });

@@ -33,20 +33,18 @@ export function routePushTarget(target: string | null): void {
     tabBar()?.showTabBar();
     return;
   }
-  if (shell) {
-    shell.changeTab(0);
-    tabBar()?.hideTabBar();
-    if (SimpleWebViewPage.hasActiveWebViewInstances()) {
-      SimpleWebViewPage.notifyAllH5Navigation({
-        action: 'navigate',
-        targetPage: pagePath,
-        absoluteUrl: targetUrl,
-        fromNative: true,
-        source: 'push',
-        timestamp: Date.now(),
-      });
-      return;
-    }
+  shell?.changeTab(0);
+  tabBar()?.hideTabBar();
+  if (shell && SimpleWebViewPage.hasActiveWebViewInstances()) {
+    SimpleWebViewPage.notifyAllH5Navigation({
+      action: 'navigate',
+      targetPage: pagePath,
+      absoluteUrl: targetUrl,
+      fromNative: true,
+      source: 'push',
+      timestamp: Date.now(),
+    });
+    return;
   }
   // The pushed page settles when it is left; nobody waits for it.
   void Nav.to(STANDALONE_PAGE_ROUTE, SimpleWebViewPage, {

@@ -29,6 +29,13 @@ export function extractRedirectUrlFromArgs(args: unknown): string | null {
   return url === '' ? null : url;
 }
 
+/** Stores a returned login; one that leaves no access token behind is no login. */
+async function saveOrFail(host: LoginFlowHost, data: unknown): Promise<void> {
+  if (!(await host.saveUserInfo(isMap(data) ? data : null))) {
+    throw new Error('登录数据未能保存access_token');
+  }
+}
+
 /** The SMS-code login through the phone-number entry page. */
 export async function runPhoneVerificationLogin(host: LoginFlowHost): Promise<void> {
   try {
@@ -45,7 +52,7 @@ export async function runPhoneVerificationLogin(host: LoginFlowHost): Promise<vo
     if (result.directLogin === true) {
       QLog('✅ 手机号+验证码直接登录成功');
       LoginEventTracker.trackSuccess('sms');
-      await host.saveUserInfo(isMap(result.userData) ? result.userData : null);
+      await saveOrFail(host, result.userData);
       navigateToMainTab();
     } else {
       QLog('✅ 手机号验证流程完成');
@@ -65,7 +72,7 @@ export async function runPasswordLogin(host: LoginFlowHost): Promise<void> {
     const result = await Nav.push<unknown>('/password_login');
     if (isMap(result) && result.success === true) {
       QLog('密码登录成功，保存用户信息');
-      await host.saveUserInfo(isMap(result.userData) ? result.userData : null);
+      await saveOrFail(host, result.userData);
       navigateToMainTab();
     }
   } catch (error) {

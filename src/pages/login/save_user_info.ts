@@ -13,7 +13,7 @@ const TOKEN_KEYS: readonly string[] = [...ACCESS_TOKEN_KEYS, 'quvo_token'];
 export const PUSH_SETTLE_MS = 2000;
 
 function log(text: string): void {
-  QLog(`LoginLogic: ${text}`);
+  QLog(text);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -150,11 +150,7 @@ export async function updatePushIdAfterLogin(): Promise<void> {
           : '⚠️ 个推初始化调用成功但CID尚未获取，将在后台继续尝试',
       );
     }
-    const clientId = GtPush._instance.clientId;
-    if (clientId) {
-      const reply = await API.updatePushIdApi({ pushId: clientId });
-      log(`个推ID上传结果: state=${String(reply.state)}`);
-    }
+    await GtPush.updatePushIdManually();
     log('✅ 登录成功后个推处理完成');
   } catch (error) {
     log(`❌ 登录成功后处理个推失败: ${String(error)}`);

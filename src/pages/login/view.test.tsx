@@ -191,6 +191,17 @@ describe('the other login paths', () => {
     expect(tracked).toContain('trackSuccess:sms');
   });
 
+  it('a direct SMS login that stores no token is a failure and stays here', async () => {
+    await openLogin();
+    jest.spyOn(LoginLogic.prototype, 'saveUserInfo').mockResolvedValue(false);
+    await tap('login-sms');
+    await advance(20);
+    await act(async () => Nav.back({ success: true, directLogin: true, userData: {} }));
+    await advance(20);
+    expect(Nav.currentRoute).toBe('/login');
+    expect(toast()).toMatch(/^测试失败: /);
+  });
+
   it('works with the box unticked and without consent: the password page and the reset page', async () => {
     Global.privacyAgreed = false;
     jest.spyOn(Global, 'getPrivateProtocolPermission').mockResolvedValue(false);
@@ -283,18 +294,13 @@ describe('WeChat login', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('unticked, the tile asks first: "不同意" starts nothing, "同意" ticks even when the login fails', async () => {
+  it('unticked, the tile starts the login at once; a throwing one shows the failure notice', async () => {
     wechat.mockRejectedValue(new Error('bridge gone'));
     await openLogin();
     await tap('login-wechat');
-    expect(screen.getByText('使用微信登录需要同意以下协议')).toBeTruthy();
-    await tap('agreement-dialog-refuse');
-    expect([wechat.mock.calls.length, logic().isAgreed]).toEqual([0, false]);
-    await tap('login-wechat');
-    await tap('agreement-dialog-agree');
-    expect([wechat.mock.calls.length, logic().isAgreed]).toEqual([1, true]);
-    expect(toast()).toBe('微信登录失败');
     expect(Overlay.modals).toHaveLength(0);
+    expect([wechat.mock.calls.length, logic().isAgreed]).toEqual([1, false]);
+    expect(toast()).toBe('微信登录失败');
   });
 });
 

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-
 import { observer } from 'mobx-react-lite';
 import { AppBarBack } from '../../components/custom_appbar';
 import { Nav, Registry, useRouteInfo } from '../../toolkit';
-import { ACCENT_COLOR, showThirdPartyLoginAgreementDialog } from './agreement_dialogs';
+import { ACCENT_COLOR } from './agreement_dialogs';
 import { AgreementRow } from './agreement_row';
 import { LoginLogic } from './logic';
 
@@ -52,15 +52,6 @@ function Divider() {
 export const LoginPage = observer(function LoginPage() {
   const logic = useLoginLogic();
   const canGoBack = Nav.canGoBack;
-  const wechat = () => {
-    // Nothing else asks for the agreement before this login: the tile asks while unticked.
-    if (logic.isAgreed) void logic.wechatLogin();
-    else
-      void showThirdPartyLoginAgreementDialog({
-        setAgreed: (value) => logic.setAgreed(value),
-        proceed: () => logic.wechatLogin(),
-      });
-  };
   return (
     <View style={styles.page} testID="login-page">
       <StatusBar barStyle="dark-content" backgroundColor="transparent" translucent />
@@ -104,7 +95,7 @@ export const LoginPage = observer(function LoginPage() {
           testID="login-wechat"
           accessibilityRole="button"
           style={styles.tile}
-          onPress={wechat}
+          onPress={() => void logic.wechatLogin()}
         >
           <Text style={styles.tileIcon}>💬</Text>
           <Text style={styles.tileText}>微信</Text>

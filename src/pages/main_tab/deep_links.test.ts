@@ -147,6 +147,10 @@ describe('install-attribution links', () => {
     logic.markMainTabViewReady(true);
     await expect(logic.handleOpenInstallDeepLink('pages/mall/detail?id=3')).resolves.toBe(false);
     expect(sent).not.toHaveBeenCalled();
+    expect(lines().slice(-2)).toEqual([
+      'MainTabLogic: WebView 已就绪但分发失败，保留为初始深链',
+      'MainTabLogic: WebView 未就绪，记录初始深链，等待实例创建',
+    ]);
     live.mockReturnValue(true);
     logic.notifyWebViewInstanceReady();
     expect(sources()).toEqual([['/#/pages/mall/detail?id=3', 'webview-instance-initial']]);

@@ -102,7 +102,6 @@ export async function handleOpenInstallDeepLink(
         return true;
       }
       QLog('MainTabLogic: WebView 已就绪但分发失败，保留为初始深链');
-      return false;
     }
     QLog('MainTabLogic: WebView 未就绪，记录初始深链，等待实例创建');
     return false;

@@ -6,6 +6,7 @@ import { MainTabLogic } from './logic';
 import { VEHICLE_PAGE_PATH, VEHICLE_TAB } from './tabs';
 import { VehicleEntryState, errorText, type VehicleEntryFailure } from './types';
 import { nativeVehicleSlot } from './vehicle_layer';
+import { failureText } from './vehicle_types';
 import type { _MainTabPageState } from './view';
 import { H5Relay } from './web_container';
 
@@ -19,10 +20,6 @@ export function isNativeAvailable(logic: MainTabLogic | undefined): boolean {
     logic.hasQuvoToken &&
     logic.hasDeviceNo
   );
-}
-
-export function describeFailure(failure: VehicleEntryFailure): string {
-  return `VehicleEntryFailure(message: ${failure.message}, code: ${String(failure.code)})`;
 }
 
 /** Creates or drops the native vehicle page as the vehicle state allows. */
@@ -100,13 +97,13 @@ export function onVehicleEntryStateChanged(
 /** A warm-up failure: one notice per distinct code and message, only after consent. */
 export function handleVehicleFailure(page: _MainTabPageState, failure: VehicleEntryFailure): void {
   if (Global.privacyAgreed !== true) {
-    QLog(`MainTabView: 用户未同意隐私协议，跳过车辆失败提示: ${describeFailure(failure)}`);
+    QLog(`MainTabView: 用户未同意隐私协议，跳过车辆失败提示: ${failureText(failure)}`);
     return;
   }
   const key = `${String(failure.code)}-${failure.message}`;
   if (key === page.lastFailureKey) return;
   page.lastFailureKey = key;
-  QLog(`MainTabView: 车辆暖机失败 => ${describeFailure(failure)}`);
+  QLog(`MainTabView: 车辆暖机失败 => ${failureText(failure)}`);
   page._showErrorDialog(failure.message || VEHICLE_FAILURE_TEXT);
   const logic = Registry.maybeFind(MainTabLogic);
   if (

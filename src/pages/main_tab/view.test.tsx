@@ -345,10 +345,38 @@ describe('warm-up failure notice', () => {
     expect(screen.getByText('车辆信息加载失败')).toBeTruthy();
   });
 
+  it('a warm-up that fails before the first frame still shows its notice and loading', async () => {
+    Global.privacyAgreed = true;
+    jest
+      .spyOn(MainTabLogic.prototype, 'startVehicleEntryWarmup')
+      .mockImplementation(async function (this: MainTabLogic) {
+        runInAction(() => {
+          this.vehicleLoadingShown = true;
+          this.vehicleEntryFailure = {
+            message: '默认车辆获取失败',
+            code: 'DEFAULT_VEHICLE',
+            shouldClearAuth: false,
+            error: new Error('503'),
+          };
+        });
+      });
+    await mount();
+    expect(screen.getAllByText('默认车辆获取失败')).toHaveLength(1);
+    expect(Overlay.isLoadingShown).toBe(true);
+    expect(lines()).toContain(
+      'MainTabView: 车辆暖机失败 => VehicleEntryFailure(message: 默认车辆获取失败, ' +
+        'code: DEFAULT_VEHICLE, shouldClearAuth: false, error: Error: 503)',
+    );
+  });
+
   it('without consent nothing is shown', async () => {
     await mount();
     await set({ vehicleEntryFailure: failure('登录已过期') });
     expect(screen.queryByText('登录已过期')).toBeNull();
+    expect(lines()).toContain(
+      'MainTabView: 用户未同意隐私协议，跳过车辆失败提示: VehicleEntryFailure(message: 登录已过期, ' +
+        'code: UNAUTHORIZED, shouldClearAuth: true, error: null)',
+    );
     expect(Overlay.isDialogOpen).toBe(false);
   });
 

@@ -260,6 +260,8 @@ export class _MainTabPageState {
         if (failure) handleVehicleFailure(this, failure);
       },
     );
+    // A warm-up may have set these before the first frame, when nothing watched them yet.
+    if (logic.vehicleEntryFailure) handleVehicleFailure(this, logic.vehicleEntryFailure);
     this._watch(
       () => logic.nativeVehicleRebuildCount,
       () => {
@@ -275,6 +277,7 @@ export class _MainTabPageState {
         else this._hideVehicleLoadingOverlay();
       },
     );
+    if (logic.vehicleLoadingShown) this._showVehicleLoadingOverlay();
     QLog('MainTabView: 延迟初始化操作完成');
   }
 

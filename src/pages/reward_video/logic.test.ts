@@ -61,13 +61,14 @@ describe('RewardVideoLogic', () => {
     expect(logic.shown).toBe(true);
   });
 
-  it('shows once for two ready events and requests the points once for two grants', async () => {
+  it('shows once for two ready events and requests the points for each grant', async () => {
     ads.readyEvents = 2;
     ads.grantEvents = 2;
     const { results } = await startPage();
     await run();
     expect(methods().filter((m) => m === 'showRewardVideo')).toHaveLength(1);
-    expect(points).toHaveBeenCalledTimes(1);
+    // The reward server guards against a second grant, not the page.
+    expect(points).toHaveBeenCalledTimes(2);
     expect(logs()).toContain('RewardVideoPage: 激励积分接口 state=200, msg=积分已发放');
     expect(results).toEqual([{ success: true, message: 'closed' }]);
   });

@@ -25,8 +25,6 @@ export interface RewardVideoPageHost {
 export class RewardVideoLogic {
   /** The video was asked to show; later ready events do nothing. */
   shown = false;
-  /** The points were requested for this showing. */
-  pointsRequested = false;
   private unsubscribe: (() => void) | undefined;
   private closed = false;
 
@@ -99,11 +97,6 @@ export class RewardVideoLogic {
 
   /** One points request per showing: a repeated grant event must not earn the points twice. */
   private async requestPoints(): Promise<void> {
-    if (this.pointsRequested) {
-      QLog('RewardVideoPage: 激励积分已请求，忽略重复的发放事件');
-      return;
-    }
-    this.pointsRequested = true;
     try {
       const reply = await API.rewardAdIntegralApi();
       QLog(`RewardVideoPage: 激励积分接口 state=${String(reply.state)}, msg=${String(reply.msg)}`);

@@ -228,10 +228,9 @@ export class VerificationLogic implements Controller {
   async _handleDirectLoginSuccess(data: unknown): Promise<void> {
     QLog('手机号+验证码登录成功，准备保存用户信息...');
     try {
-      if (data !== null && data !== undefined) {
-        await this._saveUserInfo(data);
-        QLog('用户信息保存成功');
-      }
+      // A success without login data stores nothing: it takes the failed-save path.
+      await this._saveUserInfo(data);
+      QLog('用户信息保存成功');
       QLog('正常登录流程，跳转到主Tab页面');
       void Nav.offAll('/main-tab', { selectedTab: 4, fromLogin: true });
     } catch (error) {
@@ -262,10 +261,9 @@ export class VerificationLogic implements Controller {
   async _handleVerificationSuccess(data: unknown): Promise<void> {
     QLog('验证码验证成功，准备跳转...');
     try {
-      if (data !== null && data !== undefined) {
-        await this._saveUserInfo(data);
-        QLog('用户信息保存成功');
-      }
+      // A success without login data stores nothing: it takes the failed-save path.
+      await this._saveUserInfo(data);
+      QLog('用户信息保存成功');
       QLog('绑定手机号成功，返回结果给绑定页面');
       this._close({
         success: true,

@@ -222,8 +222,11 @@ describe('VerificationPage login by code', () => {
     expect(Overlay.hud).toMatchObject({ kind: 'error', status: '登录失败' });
   });
 
-  it('a login whose token could not be stored still opens the shell, without fromLogin', async () => {
-    login.mockResolvedValue(reply(200, 200, '成功', { nickname: 'no token' }));
+  it.each([
+    ['whose token could not be stored', { nickname: 'no token' }],
+    ['without data', null],
+  ])('a login %s still opens the shell, without fromLogin', async (_, data) => {
+    login.mockResolvedValue(reply(200, 200, '成功', data));
     save.mockResolvedValue(false);
     await open(fromPhoneInput);
     await typeCode(CODE);
@@ -278,8 +281,11 @@ describe('VerificationPage binding', () => {
     expect(result()).toBe('pending');
   });
 
-  it('a binding whose login could not be stored returns a failure to the opener', async () => {
-    bind.mockResolvedValue(reply(200, 200, '成功', { access_token: 'tok' }));
+  it.each([
+    ['whose login could not be stored', { access_token: 'tok' }],
+    ['without data', null],
+  ])('a binding %s returns a failure to the opener', async (_, data) => {
+    bind.mockResolvedValue(reply(200, 200, '成功', data));
     save.mockResolvedValue(false);
     const { result } = await open(fromBinding);
     await typeCode(CODE);

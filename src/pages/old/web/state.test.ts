@@ -18,7 +18,7 @@ jest.mock('../../main_tab/logic', () => {
 import { AppLifecycle } from '../../../toolkit/lifecycle';
 import { Nav } from '../../../toolkit/nav';
 import { Registry } from '../../../toolkit/registry';
-import { QLog } from '../../../utils/q_log';
+import { LogInfoType, QLog } from '../../../utils/q_log';
 import { MainTabLogic } from '../../main_tab/logic';
 import { AppRestartGuard } from '../../simple_webview/restart_guard';
 import * as relays from '../../simple_webview/relays';
@@ -258,6 +258,23 @@ describe('load errors and close', () => {
     await settle();
     expect(view.loads.at(-1)).toBe(failing);
     expect(logs().join('\n')).not.toContain('SECRET-1');
+  });
+
+  it('logs a long press with what it hit, the address masked, and does nothing else', async () => {
+    const { view } = await openPage(fixture);
+    const loads = view.loads.length;
+    (QLog as jest.Mock).mockClear();
+    view.callbacks.onLongPressHitTestResult?.({
+      type: 'link',
+      extra: `${SITE}/a?token=SECRET-4`,
+    });
+    expect(logs()).toHaveLength(1);
+    expect(logs()[0]).toMatch(
+      /^禁止长按 => {2}onLongPressHitTestResult, \{type: link, extra: .*\/a\?/,
+    );
+    expect(logs()[0]).not.toContain('SECRET-4');
+    expect((QLog as jest.Mock).mock.calls[0][1]).toEqual({ type: LogInfoType.webview });
+    expect(view.loads).toHaveLength(loads);
   });
 
   it('sends its payload once, with the failed URL masked, and clears the vehicle slot', async () => {

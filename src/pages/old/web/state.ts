@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { Platform } from '../../../platform';
 import type {
   CookieStore,
+  LongPressHitTestResult,
   NavigationAction,
   NavigationPolicy,
   UserScript,
@@ -234,7 +235,16 @@ export class _WebPageState implements NotifiedWebPage {
       },
       shouldOverrideUrlLoading: (action) => this._shouldOverrideUrlLoading(action),
       onConsoleMessage: (_level, message) => this._onConsoleMessage(message),
+      onLongPressHitTestResult: (result) => this._onLongPressHitTestResult(result),
     };
+  }
+
+  _onLongPressHitTestResult(result: LongPressHitTestResult): void {
+    const extra = result.extra === null ? 'null' : maskUrl(result.extra);
+    this.log(
+      `禁止长按 =>  onLongPressHitTestResult, {type: ${result.type}, extra: ${extra}}`,
+      LogInfoType.webview,
+    );
   }
 
   _onLoadStart(url: string): void {
