@@ -162,6 +162,7 @@ describe('secrets inside other values', () => {
     ['{"code":"8001","data":{"url":"https://cdn.test/a.png"}}'],
     ['reply code=404 for /v3/x'],
     ['{"errCode":-2,"code":null}'],
+    ['VehicleEntryFailure(message: x, code: DEFAULT_VEHICLE, error: null)'],
   ])('keeps status codes: %s', (text) => expect(maskText(text)).toBe(text));
 });
 

@@ -29,9 +29,12 @@ const SECRET_NAMES = new Set([
 /** Parts of a key name that mark a secret wherever they stand. */
 const SECRET_PARTS = ['token', 'password', 'secret', 'pwd', 'captcha'];
 
-/** "code" is a login or SMS code, unless it is a status code like the envelope's 200 or 8001. */
+/**
+ * "code" is a login or SMS code, unless it is a status code like the envelope's 200 or 8001, or
+ * an error name like DEFAULT_VEHICLE (login and SMS codes carry digits or lower case).
+ */
 const CODE_KEY = 'code';
-const STATUS_CODE = /^(?:-?\d{1,3}|8001)$/;
+const STATUS_CODE = /^(?:-?\d{1,3}|8001|[A-Z][A-Z_]*)$/;
 
 const MAX_DEPTH = 32;
 /** Percent-encoding levels looked through (a redirect inside a redirect inside a URL). */
