@@ -1,4 +1,5 @@
 import React from 'react';
+import { Global } from '../../global';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { SimRewardAdHost } from '../../../hosts/sim/ads';
@@ -43,12 +44,14 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   ads = new SimRewardAdHost();
   installPlatform({ methodChannels: new SimMethodChannels().register(ads.channel) });
+  Global.privacyAgreed = true;
   points = jest
     .spyOn(API, 'rewardAdIntegralApi')
     .mockResolvedValue(new NetModel(200, 200, 'ok', null, null));
 });
 
 afterEach(() => {
+  Global.privacyAgreed = false;
   ads.stop();
   VidudoVeDarozoz.reset();
   Nav.reset();

@@ -4,6 +4,7 @@ import { SimImagePicker } from '../../../hosts/sim/media';
 import { SimMethodChannels } from '../../../hosts/sim/method_channels';
 import { SimPermissions } from '../../../hosts/sim/permissions';
 import { WebMemoryFileSystem } from '../../../hosts/web/files';
+import { Global } from '../../global';
 import { installPlatform, resetPlatform } from '../../platform';
 import type { PermissionStatus } from '../../platform/permissions';
 import type { WebViewController } from '../../platform/web_view';
@@ -316,6 +317,25 @@ describe('gesture switch', () => {
 });
 
 describe('rewarded-video request', () => {
+  beforeEach(() => {
+    Global.privacyAgreed = true;
+  });
+  afterEach(() => {
+    Global.privacyAgreed = false;
+  });
+
+  it('before consent: no ad query, no page', async () => {
+    Global.privacyAgreed = false;
+    const push = jest.spyOn(Nav, 'push');
+    const query = jest.spyOn(VidudoVeDarozoz, 'isRewardVideoEnabled');
+    await expect(handleOpenRewardVideoRequest(makeHost(), {})).resolves.toEqual({
+      success: false,
+      message: '未同意隐私协议',
+    });
+    expect(query).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['closed after the video', { success: true, message: 'closed' }, { success: true }],
     ['left by the back key', undefined, { success: true }],

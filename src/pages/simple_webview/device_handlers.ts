@@ -1,3 +1,4 @@
+import { hasStoredConsent, NO_CONSENT } from '../../common/consent';
 import { Platform } from '../../platform';
 import type { WebViewController } from '../../platform/web_view';
 import { VidudoVeDarozoz } from '../../services/voroda_ad_service';
@@ -251,6 +252,11 @@ export async function handleOpenRewardVideoRequest(
 ): Promise<JsonMap> {
   try {
     host.log(`打开激励视频广告页面，参数: ${shown(data)}`);
+    // The ad SDK is an outside party: nothing of it starts before consent.
+    if (!(await hasStoredConsent())) {
+      host.log('用户未同意隐私协议，不打开激励视频广告');
+      return { success: false, message: NO_CONSENT };
+    }
     if (!(await VidudoVeDarozoz.isRewardVideoEnabled())) {
       host.log('激励视频广告已关闭，直接返回');
       return { success: false, message: 'reward_video_disabled' };
