@@ -197,6 +197,33 @@ describe('IframeWebView', () => {
     expect(await view('getUrl()')).toBe(url);
   });
 
+  it.each(['h5', 'web'] as const)(
+    'counts only its own entries in a %s document’s history.length',
+    async (host) => {
+      // The app's own window has entries of its own, which a frame's history.length would count.
+      await page.evaluate(() => {
+        history.pushState(null, '', '#one');
+        history.pushState(null, '', '#two');
+      });
+      const frame = await start(server.url('/frame.html', host));
+      const length = () => frame.evaluate(() => history.length);
+      expect(await length()).toBe(1);
+      await frame.evaluate(() => history.pushState(null, '', '#in-page'));
+      expect(await length()).toBe(2);
+
+      const next = server.url('/next.html', host);
+      await frame.click('#next');
+      await poll(events, stoppedAt(next));
+      const shown = page.frames().find((f) => f.url() === next)!;
+      expect(
+        await poll(
+          () => shown.evaluate(() => history.length),
+          (n) => n === 3,
+        ),
+      ).toBe(3);
+    },
+  );
+
   it('lets a frame inside a foreign page reach the host as a sub-frame, and the page learn nothing', async () => {
     const url = server.url('/embedding.html', 'evil');
     await start(url);

@@ -150,6 +150,8 @@ interface BootInfo {
   scripts: { source: string; injectionTime: UserScript['injectionTime'] }[];
   hideScrollBars: boolean;
   hostOrigin: string;
+  /** The main frame's own entries, for the document's history.length. */
+  historyLength?: number;
 }
 
 /** One booted document in a frame of a web view. */
@@ -488,6 +490,7 @@ export class IframeWebViewController implements WebViewController {
 
   async clearHistory(): Promise<void> {
     this.history.floor = Math.max(this.history.index, 0);
+    if (this.main) this.post(this.main, { kind: 'history', length: this.historyLength() });
   }
 
   async getUrl(): Promise<string | null> {
@@ -585,6 +588,7 @@ export class IframeWebViewController implements WebViewController {
         .map((s) => ({ source: s.source, injectionTime: s.injectionTime })),
       hideScrollBars: this.hideScrollBars(),
       hostOrigin: this.win.location.origin,
+      historyLength: doc.isMainFrame ? this.historyLength() : undefined,
     };
   }
 
@@ -909,8 +913,18 @@ export class IframeWebViewController implements WebViewController {
     this.emit((cb) => cb.onLoadStop?.(url));
   }
 
+  /** Entries the main frame can reach: from the cleared floor to the newest, forward ones too. */
+  private historyLength(): number {
+    return Math.max(this.history.entries.length - this.history.floor, 1);
+  }
+
   /** The main frame's session history, as far as the host can follow it. */
   private record(url: string, type: string | null, token: string | null): void {
+    this.recordEntry(url, type, token);
+    if (this.main) this.post(this.main, { kind: 'history', length: this.historyLength() });
+  }
+
+  private recordEntry(url: string, type: string | null, token: string | null): void {
     const h = this.history;
     const entry = { url, token };
     if (h.index < 0) {
