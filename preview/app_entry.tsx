@@ -112,7 +112,10 @@ async function start(): Promise<void> {
     preferences: new WebPreferences(),
     assets: new WebAssetBundle(),
     mqtt: createWebMqttTransport(),
-    webView: new IframeWebView(),
+    // Connectivity off fails the web views' loads, as a phone without a network would.
+    webView: new IframeWebView({
+      offline: () => phone.connectivity.status.every((status) => status === 'none'),
+    }),
     ...simPhonePorts(phone),
     ...ota.ports,
     // Keep-screen-on stays the one of the OTA ports: BLE commands and the update share it.

@@ -11,7 +11,8 @@ const HARNESS = `
 import { IframeWebView } from './iframe_web_view';
 const w = window as any;
 w.events = [];
-w.factory = new IframeWebView();
+w.offline = false;
+w.factory = new IframeWebView({ offline: () => w.offline });
 w.start = async (url: string, userScripts: unknown[]) => {
   const view = await w.factory.create({
     initialRequest: { url },
@@ -195,6 +196,31 @@ describe('IframeWebView', () => {
       ['stop', url],
     ]);
     expect(await view('getUrl()')).toBe(url);
+  });
+
+  it('fails loads with the phone offline as notConnectedToInternet, the app’s and the page’s alike', async () => {
+    const url = server.url('/frame.html', 'h5');
+    const frame = await start(url);
+    await page.evaluate(() => ((window as unknown as { offline: boolean }).offline = true));
+    const next = server.url('/next.html', 'h5');
+    await frame.click('#next');
+    await poll(events, stoppedAt(next));
+    await view('reload()');
+    await poll(events, (list) => list.filter((e) => e[0] === 'stop' && e[1] === next).length === 2);
+    expect((await events()).slice(3)).toEqual([
+      ['policy', next, 'linkActivated', 'page'],
+      ['error', next, 'notConnectedToInternet'],
+      ['stop', next],
+      ['policy', next, 'reload', 'app'],
+      ['error', next, 'notConnectedToInternet'],
+      ['stop', next],
+    ]);
+    expect(page.frames().some((f) => f.url() === next)).toBe(false);
+
+    await page.evaluate(() => ((window as unknown as { offline: boolean }).offline = false));
+    await view('reload()');
+    await poll(events, (list) => list.some((e) => e[0] === 'start' && e[1] === next));
+    expect(await view('getUrl()')).toBe(next);
   });
 
   it.each(['h5', 'web'] as const)(
