@@ -25,6 +25,7 @@ import { _SimpleWebViewPageState, notifyAllH5Navigation } from '../src/pages/sim
 import { installPlatform } from '../src/platform';
 import { Nav } from '../src/toolkit';
 import { createOtaPreview, type OtaPreview } from './ota_demo';
+import { OFFLINE_KEY } from './phone_state';
 import { settingsForPort } from './preview_settings';
 
 declare global {
@@ -91,6 +92,8 @@ async function start(): Promise<void> {
 
   installSettings(settingsForPort(getSettings(), defaultPort()));
   const phone = createSimPhone();
+  // Offline stays offline when the app is opened again from the panel.
+  if (sessionStorage.getItem(OFFLINE_KEY) !== null) phone.connectivity.set('none');
   const ota = createOtaPreview();
   const ble = createVehicleScene();
   const push = new SimPushSdk();

@@ -1,3 +1,5 @@
+import { OFFLINE_KEY } from './phone_state';
+
 /**
  * The control panel beside the phone: the simulated phone's hardware and the peers, driven with
  * buttons. It runs in the preview page and reaches the app's window (`__quvoPreview`, same
@@ -50,10 +52,11 @@ const SECTIONS: Section[] = [
   {
     id: 'network',
     title: '网络',
-    hint: '断网后网页加载失败，App 显示自己的网络错误页。',
+    hint: '断网后网页加载失败：断网再重新打开 App，它显示自己的网络错误页。',
     buttons: [
       ['断开网络', 'network-off'],
       ['恢复网络', 'network-on'],
+      ['重新打开 App', 'app-restart'],
     ],
     extra: '<p class="status" id="network-status"></p>',
   },
@@ -187,6 +190,8 @@ export const PANEL_SCRIPT = `
     for (var i = 0; i < group.length; i++) group[i].classList.remove('on');
     button.classList.add('on');
   }
+  // The phone keeps its network state when the app is opened again.
+  var OFFLINE_KEY = ${JSON.stringify(OFFLINE_KEY)};
   function otaMode(mode, note) {
     fetch('/firmware/mode', { method: 'POST', headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ mode: mode }) }).then(function (r) {
@@ -212,8 +217,9 @@ export const PANEL_SCRIPT = `
     'ota-fail-packet': function () { otaMode('failPacket', '设备会拒收第 3 个数据包。'); },
     'ota-silent': function () { otaMode('silent', '设备收到数据包后不再回应。'); },
     'ota-close': function () { otaMode('close', '设备会在传输中断开连接。'); },
-    'network-off': function (p) { p.phone.connectivity.set('none'); },
-    'network-on': function (p) { p.phone.connectivity.set('wifi'); },
+    'network-off': function (p) { p.phone.connectivity.set('none'); sessionStorage.setItem(OFFLINE_KEY, '1'); },
+    'network-on': function (p) { p.phone.connectivity.set('wifi'); sessionStorage.removeItem(OFFLINE_KEY); },
+    'app-restart': function () { document.getElementById('phone').contentWindow.location.reload(); },
     'push-show': function (p) {
       p.push.showNotification('Quvo 服务提醒', JSON.stringify({ url: target('push-target') }));
       text('push-status', '通知已到达，点击它打开目标。');

@@ -3,7 +3,7 @@
 // commands move the phone's one keep-screen-on state.
 import { type Frame } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
+import { previewAndBrowserPerFile, seedAppStorage, tapInFrame } from './preview_host';
 
 const files = previewAndBrowserPerFile();
 
@@ -41,26 +41,6 @@ async function nextPush(site: Frame, from: number): Promise<Push> {
     return push ? { api: push.api, data: push.data } : null;
   }, from);
   return (await handle.jsonValue()) as Push;
-}
-
-/**
- * A tap at the middle of an element of the site's page, by the mouse in the browser window, so
- * that whatever covered the web view would take it instead. (Under jest, Playwright's own click
- * keeps retrying on this frame of another site nested in the app's frame.)
- */
-async function tap(site: Frame, selector: string): Promise<void> {
-  const target = site.locator(selector);
-  await target.waitFor({ state: 'visible' });
-  const inner = await target.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: innerWidth };
-  });
-  // The web view's iframe has no border: its box is where the site's viewport starts. The
-  // preview scales the phone to the window, so the box is the viewport at that scale.
-  const frameBox = await (await site.frameElement()).boundingBox();
-  if (!frameBox) throw new Error('the web view is not on screen');
-  const scale = frameBox.width / inner.width;
-  await site.page().mouse.click(frameBox.x + inner.x * scale, frameBox.y + inner.y * scale);
 }
 
 describe('vehicle page in the preview', () => {
@@ -109,7 +89,7 @@ describe('vehicle page in the preview', () => {
       expect(url.searchParams.get('token')).toBe(stored);
 
       // Scan: the first one asks for the Bluetooth permissions through the sheet.
-      await tap(site, '#find');
+      await tapInFrame(site, '#find');
       await app.locator('[data-testid="permission-sheet-confirm"]').click();
       const found = await site.waitForFunction(() => {
         const push = window.vehicleSite?.pushes.find((p) => p.api === 'scanResult');
@@ -129,7 +109,7 @@ describe('vehicle page in the preview', () => {
 
       // Connect to the vehicle found, with the page's service, write and notify UUIDs.
       let from = await pushCount(site);
-      await tap(site, `#vehicles li[data-mac="${VEHICLE_MAC}"] button`);
+      await tapInFrame(site, `#vehicles li[data-mac="${VEHICLE_MAC}"] button`);
       expect(await nextPush(site, from)).toEqual({
         api: 'bleConnectState',
         data: { deviceName: 'QV-BLE', deviceMac: VEHICLE_MAC, state: 1 },
@@ -196,9 +176,9 @@ describe('vehicle page in the preview', () => {
       ]);
 
       // Unlock and lock: the page's frames go to the device as written.
-      await tap(site, '#unlock');
+      await tapInFrame(site, '#unlock');
       await site.getByText('已解锁', { exact: true }).waitFor();
-      await tap(site, '#lock');
+      await tapInFrame(site, '#lock');
       await site.getByText('已锁车', { exact: true }).waitFor();
       const written = await app.waitForFunction(() => {
         const writes = window.__quvoPreview?.ble.vehicle.writes ?? [];

@@ -124,7 +124,7 @@
     name.textContent = (found.deviceName || '未命名车辆') + ' · ' + mac.slice(-5);
     var button = document.createElement('button');
     button.type = 'button';
-    button.textContent = '连接';
+    button.textContent = '连接这辆车';
     button.addEventListener('click', function () {
       state('正在连接…', '请保持手机靠近车辆。');
       var fields = device();
@@ -135,7 +135,7 @@
     item.appendChild(name);
     item.appendChild(button);
     byId('vehicles').appendChild(item);
-    state('找到车辆', '点“连接”连接你的车辆。');
+    state('找到车辆', '点“连接这辆车”。');
     event('找到车辆 ' + (found.deviceName || mac));
   }
 
