@@ -5,7 +5,8 @@ const transformIgnorePatterns = [
 // The icon set's per-icon modules are ES modules under the react-native condition; jest takes
 // their CommonJS build.
 const iconModules = {
-  '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
+  '^lucide-react-native/icons/(.*)$':
+    '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
 };
 
 /** Unit tests sit beside their modules; `*.it.test.ts` need real peers and run in node. */
@@ -28,7 +29,8 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup_it.ts'],
       // Modules reached from the code under test may pull in view code; in node it loads as stubs.
       moduleNameMapper: {
-        ...iconModules,
+        '^react-native-svg$': '<rootDir>/test/stubs/vector_icons.ts',
+        '^lucide-react-native/icons/.*$': '<rootDir>/test/stubs/vector_icons.ts',
         '^react-native$': '<rootDir>/test/stubs/react_native.ts',
         '^@react-navigation/(native|native-stack)$': '<rootDir>/test/stubs/react_navigation.ts',
         '^react-native-safe-area-context$': '<rootDir>/test/stubs/react_native.ts',
