@@ -568,7 +568,15 @@ export const apiServerPeer: PreviewPeer = {
     };
     const unmount = API_PATH_PREFIXES.map((prefix) => mounts.mount(prefix, serve));
     unmount.push(
-      mounts.mount('/sms', (_req, res) => {
+      mounts.mount('/sms', (req, res) => {
+        if (new URL(req.url ?? '/', origin).searchParams.get('format') === 'json') {
+          res.writeHead(200, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Cache-Control': 'no-store',
+          });
+          res.end(JSON.stringify(handler.smsLog));
+          return;
+        }
         const lines = handler.smsLog.map(
           (entry) => `${new Date(entry.time).toISOString()}  ${entry.mobile}  ${entry.code}`,
         );

@@ -25,6 +25,7 @@ import { _SimpleWebViewPageState, notifyAllH5Navigation } from '../src/pages/sim
 import { installPlatform } from '../src/platform';
 import { Nav } from '../src/toolkit';
 import { createOtaPreview, type OtaPreview } from './ota_demo';
+import { OFFLINE_KEY } from './phone_state';
 import { settingsForPort } from './preview_settings';
 
 declare global {
@@ -91,6 +92,8 @@ async function start(): Promise<void> {
 
   installSettings(settingsForPort(getSettings(), defaultPort()));
   const phone = createSimPhone();
+  // Offline stays offline when the app is opened again from the panel.
+  if (sessionStorage.getItem(OFFLINE_KEY) !== null) phone.connectivity.set('none');
   const ota = createOtaPreview();
   const ble = createVehicleScene();
   const push = new SimPushSdk();
@@ -112,7 +115,10 @@ async function start(): Promise<void> {
     preferences: new WebPreferences(),
     assets: new WebAssetBundle(),
     mqtt: createWebMqttTransport(),
-    webView: new IframeWebView(),
+    // Connectivity off fails the web views' loads, as a phone without a network would.
+    webView: new IframeWebView({
+      offline: () => phone.connectivity.status.every((status) => status === 'none'),
+    }),
     ...simPhonePorts(phone),
     ...ota.ports,
     // Keep-screen-on stays the one of the OTA ports: BLE commands and the update share it.

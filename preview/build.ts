@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { build, type BuildOptions } from 'esbuild';
+import { build, context, type BuildOptions } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -18,6 +18,10 @@ export function previewBuildOptions(outdir = PREVIEW_DIST): BuildOptions {
     format: 'iife',
     platform: 'browser',
     target: 'es2020',
+    // Minified: parsing the bundle is most of a cold start. The map keeps stacks readable.
+    minify: true,
+    // Log lines name classes and functions.
+    keepNames: true,
     sourcemap: 'linked',
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
@@ -47,6 +51,42 @@ export async function buildPreview(outdir = PREVIEW_DIST): Promise<PreviewBuild>
     bundle: path.join(outdir, BUNDLE_NAME),
     warnings: result.warnings.map((w) => w.text),
   };
+}
+
+/**
+ * Builds once, then again on every change of the sources it bundled; `onBuild` hears of each
+ * rebuild (its errors, when it failed). Answers the function that stops watching.
+ */
+export async function watchPreview(
+  outdir = PREVIEW_DIST,
+  onBuild: (errors: string[]) => void = () => {},
+): Promise<() => Promise<void>> {
+  let built: ((errors: string[]) => void) | null = null;
+  const first = new Promise<string[]>((resolve) => (built = resolve));
+  const ctx = await context({
+    ...previewBuildOptions(outdir),
+    plugins: [
+      {
+        name: 'rebuild-notice',
+        setup(b) {
+          b.onEnd((result) => {
+            const errors = result.errors.map((e) => e.text);
+            if (built) {
+              built(errors);
+              built = null;
+            } else onBuild(errors);
+          });
+        },
+      },
+    ],
+  });
+  await ctx.watch();
+  const errors = await first;
+  if (errors.length) {
+    await ctx.dispose();
+    throw new Error(errors.join('\n'));
+  }
+  return () => ctx.dispose();
 }
 
 if (require.main === module) {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import previewSettings from '../settings/preview.json';
-import { BUNDLE_NAME, PREVIEW_DIST, buildPreview } from './build';
+import { BUNDLE_NAME, PREVIEW_DIST, buildPreview, watchPreview } from './build';
 import { Mounts } from './mounts';
 import { appHtml, indexHtml } from './pages';
 import { PREVIEW_PEERS, type PreviewPeer, type StartedPeer } from './peers';
@@ -22,6 +22,8 @@ export interface PreviewOptions {
   outdir?: string;
   /** The peers to start (default: all of them). */
   peers?: readonly PreviewPeer[];
+  /** Rebuild the bundle on every change of its sources (reload the page to see it). */
+  watch?: boolean;
 }
 
 export interface Preview {
@@ -59,7 +61,15 @@ function listen(server: http.Server, port: number): Promise<number> {
  */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const outdir = options.outdir ?? PREVIEW_DIST;
-  await buildPreview(outdir);
+  let stopWatching: (() => Promise<void>) | null = null;
+  if (options.watch) {
+    stopWatching = await watchPreview(outdir, (errors) => {
+      if (errors.length) console.error(`preview rebuild failed:\n${errors.join('\n')}`);
+      else console.log('preview rebuilt: reload the page');
+    });
+  } else {
+    await buildPreview(outdir);
+  }
 
   const mounts = new Mounts();
   const notes: string[] = [];
@@ -72,8 +82,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       '/app.html': { html: appHtml },
       // Browsers ask for it on every page; nothing to show.
       '/favicon.ico': { empty: true },
-      [`/${BUNDLE_NAME}`]: { file: bundle },
-      [`/${BUNDLE_NAME}.map`]: { file: `${bundle}.map` },
+      [`/${BUNDLE_NAME}`]: { compressed: bundle },
+      [`/${BUNDLE_NAME}.map`]: { compressed: `${bundle}.map` },
     }),
   );
   mounts.mount('/assets', serveFolder(ASSETS_DIR));
@@ -90,12 +100,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (mounts.resolve(pathname)?.prefix === '/') socket.destroy();
   });
 
-  const port = await listen(server, options.port ?? portFromEnv());
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? portFromEnv());
+  } catch (error) {
+    await stopWatching?.();
+    throw error;
+  }
   const origin = `http://${HOST}:${port}`;
   const settings = settingsForPort(previewSettings, port);
 
   const started: StartedPeer[] = [];
   const close = async () => {
+    await stopWatching?.();
     for (const peer of started.reverse()) await peer.close().catch(() => undefined);
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -116,7 +133,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 }
 
 if (require.main === module) {
-  startPreview().then(
+  startPreview({ watch: process.argv.includes('--watch') }).then(
     (preview) => {
       console.log(`Quvo preview: ${preview.origin}/`);
       for (const note of preview.notes) console.log(`  ${note}`);

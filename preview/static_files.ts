@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { sendText, type MountHandler } from './mounts';
 
 const TYPES: Record<string, string> = {
@@ -89,10 +92,94 @@ export function serveFolder(dir: string): MountHandler {
   };
 }
 
-/** Serves fixed paths only: each maps to an HTML text or a file. */
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+interface Packed {
+  /** What the copy was made from: a rebuild changes both. */
+  mtimeMs: number;
+  size: number;
+  etag: string;
+  raw: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli first, then gzip. */
+export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  const allowed = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (allowed('br')) return 'br';
+  if (allowed('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Serves one large file compressed (brotli or gzip, as the browser takes them) with an ETag, so
+ * a page loaded again gets a 304 and no body. The compressed copies are made once per version
+ * of the file (a rebuild makes a new one).
+ */
+export function compressedFile(file: string) {
+  let packed: Promise<Packed> | null = null;
+  const load = async (previous: Promise<Packed> | null): Promise<Packed> => {
+    const stat = await fs.stat(file);
+    const current = previous ? await previous.catch(() => null) : null;
+    if (current && current.mtimeMs === stat.mtimeMs && current.size === stat.size) return current;
+    const raw = await fs.readFile(file);
+    const [br, gz] = await Promise.all([
+      brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }),
+      gzip(raw, { level: 6 }),
+    ]);
+    const etag = `"${createHash('sha1').update(raw).digest('base64url')}"`;
+    return { mtimeMs: stat.mtimeMs, size: stat.size, etag, raw, br, gzip: gz };
+  };
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let current: Packed;
+    try {
+      const next = load(packed);
+      packed = next;
+      current = await next;
+    } catch {
+      packed = null;
+      sendText(res, 404, 'not found');
+      return;
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': contentTypeOf(file),
+      ETag: current.etag,
+      // Revalidated on every start: a rebuild shows at the next reload.
+      'Cache-Control': 'no-cache',
+      Vary: 'Accept-Encoding',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (req.headers['if-none-match'] === current.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    const body = encoding === 'br' ? current.br : encoding === 'gzip' ? current.gzip : current.raw;
+    if (encoding) headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+}
+
+/** Serves fixed paths only: each maps to an HTML text, a file or a file sent compressed. */
 export function serveFixed(
-  routes: Record<string, { html: () => string } | { file: string } | { empty: true }>,
+  routes: Record<
+    string,
+    { html: () => string } | { file: string } | { compressed: string } | { empty: true }
+  >,
 ): MountHandler {
+  const compressed = new Map<string, ReturnType<typeof compressedFile>>();
   return async (req, res, subpath) => {
     const route = Object.prototype.hasOwnProperty.call(routes, subpath) ? routes[subpath] : null;
     if (!route) {
@@ -103,6 +190,15 @@ export function serveFixed(
     if ('empty' in route) {
       res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
       res.end();
+      return;
+    }
+    if ('compressed' in route) {
+      let serve = compressed.get(route.compressed);
+      if (!serve) {
+        serve = compressedFile(route.compressed);
+        compressed.set(route.compressed, serve);
+      }
+      await serve(req, res);
       return;
     }
     if ('html' in route) {

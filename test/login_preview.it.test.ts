@@ -124,7 +124,7 @@ describe('login in the preview', () => {
       // On the "me" page the user asks the app for a login; the carrier page comes first.
       await app.getByRole('tab', { name: '我的' }).click();
       await h5.waitForFunction(() => window.__h5App?.route() === '/pages/user/user');
-      await h5.locator('button[data-action="login"]').click();
+      await h5.locator('[data-entry="login"]').click();
       await byTestId(app, 'carrier-auth-page').waitFor({ state: 'visible' });
       await byTestId(app, 'carrier-auth-back').click();
       await byTestId(app, 'carrier-auth-page').waitFor({ state: 'detached' });
@@ -181,6 +181,7 @@ describe('login in the preview', () => {
     const context = await consentedContext();
     try {
       const { app, h5, errors } = await openShell(context);
+      await h5.locator('#debug > summary').click();
       await h5.locator('button[data-action="login"]').click();
 
       const authPage = byTestId(app, 'carrier-auth-page');

@@ -163,3 +163,23 @@ export function askH5(h5: Frame, message: Record<string, unknown>): Promise<unkn
     message,
   );
 }
+
+/**
+ * A tap at the middle of an element of the site's page, by the mouse in the browser window, so
+ * that whatever covered the web view would take it instead. (Under jest, Playwright's own click
+ * keeps retrying on this frame of another site nested in the app's frame.)
+ */
+export async function tapInFrame(site: Frame, selector: string): Promise<void> {
+  const target = site.locator(selector);
+  await target.waitFor({ state: 'visible' });
+  const inner = await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: innerWidth };
+  });
+  // The web view's iframe has no border: its box is where the site's viewport starts. The
+  // preview scales the phone to the window, so the box is the viewport at that scale.
+  const frameBox = await (await site.frameElement()).boundingBox();
+  if (!frameBox) throw new Error('the web view is not on screen');
+  const scale = frameBox.width / inner.width;
+  await site.page().mouse.click(frameBox.x + inner.x * scale, frameBox.y + inner.y * scale);
+}

@@ -83,13 +83,9 @@ describe('privacy consent in the preview', () => {
       });
       expect(onTop).toBe('IFRAME');
 
-      // The phone's back key beside the screen: web history first, then the page closes; the
-      // dialog is still unanswered.
-      for (let press = 0; press < 3; press++) {
-        if ((await app.evaluate(() => window.__quvoPreview?.currentRoute())) !== '/webview') break;
-        await page.click('#back-key');
-        await app.waitForTimeout(400);
-      }
+      // The page has no history of its own: one press of the back key beside the screen closes
+      // it, and the dialog is still unanswered.
+      await page.click('#back-key');
       await app.waitForFunction(() => window.__quvoPreview?.currentRoute() === '/privacy-block');
       await byTestId(app, 'privacy-dialog').waitFor({ state: 'visible' });
       expect(errors).toEqual([]);

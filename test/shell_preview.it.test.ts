@@ -148,7 +148,8 @@ describe('main shell and global H5 page in the preview', () => {
         '我的:false',
       ]);
 
-      // The liveness request, answered into the page and shown in its log.
+      // The liveness request from the page's debug drawer, answered into the page's log.
+      await h5.locator('#debug > summary').click();
       await h5.locator('button[data-action="helloApp"]').click();
       await waitForMessage(h5, { dir: 'answer', name: 'receiveMessage', value: 'helloJs' });
       await h5.locator('#log li.answer', { hasText: '"helloJs"' }).waitFor();

@@ -3,7 +3,7 @@
 // commands move the phone's one keep-screen-on state.
 import { type Frame } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
-import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
+import { previewAndBrowserPerFile, seedAppStorage, tapInFrame } from './preview_host';
 
 const files = previewAndBrowserPerFile();
 
@@ -41,24 +41,6 @@ async function nextPush(site: Frame, from: number): Promise<Push> {
     return push ? { api: push.api, data: push.data } : null;
   }, from);
   return (await handle.jsonValue()) as Push;
-}
-
-/**
- * A tap at the middle of an element of the site's page, by the mouse in the browser window, so
- * that whatever covered the web view would take it instead. (Under jest, Playwright's own click
- * keeps retrying on this frame of another site nested in the app's frame.)
- */
-async function tap(site: Frame, selector: string): Promise<void> {
-  const target = site.locator(selector);
-  await target.waitFor({ state: 'visible' });
-  const inner = await target.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  });
-  // The web view's iframe has no border: its box is where the site's viewport starts.
-  const frameBox = await (await site.frameElement()).boundingBox();
-  if (!frameBox) throw new Error('the web view is not on screen');
-  await site.page().mouse.click(frameBox.x + inner.x, frameBox.y + inner.y);
 }
 
 describe('vehicle page in the preview', () => {
@@ -107,7 +89,7 @@ describe('vehicle page in the preview', () => {
       expect(url.searchParams.get('token')).toBe(stored);
 
       // Scan: the first one asks for the Bluetooth permissions through the sheet.
-      await tap(site, '#scan');
+      await tapInFrame(site, '#find');
       await app.locator('[data-testid="permission-sheet-confirm"]').click();
       const found = await site.waitForFunction(() => {
         const push = window.vehicleSite?.pushes.find((p) => p.api === 'scanResult');
@@ -122,22 +104,24 @@ describe('vehicle page in the preview', () => {
           advertisementData: { manufacturerData: [{ key: '0a51', value: 'c8478c5a103e0100' }] },
         },
       });
-      await site.locator(`#scan-results li[data-mac="${VEHICLE_MAC}"]`).waitFor();
+      await site.locator(`#vehicles li[data-mac="${VEHICLE_MAC}"]`).waitFor();
       expect(await app.locator('[data-testid="permission-sheet"]').count()).toBe(0);
 
-      // Connect with the page's default device fields (MAC, service, write and notify UUIDs).
+      // Connect to the vehicle found, with the page's service, write and notify UUIDs.
       let from = await pushCount(site);
-      await tap(site, '#connect');
+      await tapInFrame(site, `#vehicles li[data-mac="${VEHICLE_MAC}"] button`);
       expect(await nextPush(site, from)).toEqual({
         api: 'bleConnectState',
         data: { deviceName: 'QV-BLE', deviceMac: VEHICLE_MAC, state: 1 },
       });
 
-      // The page's key exchange: its key request, the device's key packet under the link key.
+      // Once linked the page sends its key request; the device answers with its key packet
+      // under the link key.
       from = await pushCount(site);
-      await site.locator('#frame').fill(KEY_REQUEST_HEX);
-      await tap(site, '#send');
       const keyPush = await nextPush(site, from);
+      expect(await site.evaluate(() => window.vehicleSite?.requests.map((r) => r.data).pop())).toBe(
+        KEY_REQUEST_HEX,
+      );
       const key = await app.evaluate(() => {
         const vehicle = window.__quvoPreview?.ble.vehicle;
         return {
@@ -157,6 +141,8 @@ describe('vehicle page in the preview', () => {
           unmaskedData: null,
         },
       });
+
+      await site.getByText('钥匙校验通过，可以解锁和锁车。').waitFor();
 
       // A notification of the device after the key: masked on the air, unmasked for the page.
       from = await pushCount(site);
@@ -189,9 +175,28 @@ describe('vehicle page in the preview', () => {
         false,
       ]);
 
+      // Unlock and lock: the page's frames go to the device as written.
+      await tapInFrame(site, '#unlock');
+      await site.getByText('已解锁', { exact: true }).waitFor();
+      await tapInFrame(site, '#lock');
+      await site.getByText('已锁车', { exact: true }).waitFor();
+      const written = await app.waitForFunction(() => {
+        const writes = window.__quvoPreview?.ble.vehicle.writes ?? [];
+        return writes.length >= 3
+          ? writes.map((w) => Array.from(w.value, (b) => b.toString(16).padStart(2, '0')).join(''))
+          : null;
+      });
+      expect(await written.jsonValue()).toEqual([KEY_REQUEST_HEX, 'a1010100', 'a1010000']);
+
       // Every request of the page was answered, none failed.
       const requests = await site.evaluate(() => window.vehicleSite?.requests ?? []);
-      expect(requests.map((r) => r.api)).toEqual(['scan', 'connectDevice', 'sendBleData']);
+      expect(requests.map((r) => r.api)).toEqual([
+        'scan',
+        'connectDevice',
+        'sendBleData',
+        'sendBleData',
+        'sendBleData',
+      ]);
       expect(requests.filter((r) => r.error !== undefined)).toEqual([]);
       expect(errors).toEqual([]);
     } finally {

@@ -1,4 +1,5 @@
 import type { SimCarrierAuth } from '../sim/carrier_auth';
+import { BRAND_PATHS } from '../../src/components/brand_marks';
 
 const MASKED_NUMBER = '138****8000';
 
@@ -14,6 +15,20 @@ function button(text: string, testId: string, style: string, onClick: () => void
   element.setAttribute('style', style);
   element.addEventListener('click', onClick);
   return element;
+}
+
+/** The WeChat mark, white, filling its button. */
+function wechatMark(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '24');
+  svg.setAttribute('height', '24');
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('d', BRAND_PATHS.wechat);
+  path.setAttribute('fill', '#ffffff');
+  svg.append(path);
+  return svg;
 }
 
 /**
@@ -95,16 +110,17 @@ export function installCarrierAuthPage(sdk: SimCarrierAuth, host: HTMLElement): 
       divider.textContent = String(row.dividerText ?? '');
       divider.setAttribute('style', 'margin-top:40px;font-size:13px;color:#555');
       page.append(divider);
-      icons.forEach((_icon, index) =>
-        page?.append(
-          button(
-            '微信',
-            `carrier-auth-icon-${index}`,
-            'width:40px;height:40px;border-radius:20px;border:0;background:#07C160;color:#fff;font-size:11px',
-            () => sdk.tapIcon(index),
-          ),
-        ),
-      );
+      icons.forEach((_icon, index) => {
+        const icon = button(
+          '',
+          `carrier-auth-icon-${index}`,
+          'width:40px;height:40px;border-radius:20px;border:0;background:#07C160;padding:8px',
+          () => sdk.tapIcon(index),
+        );
+        icon.setAttribute('aria-label', '微信');
+        icon.append(wechatMark());
+        page?.append(icon);
+      });
     }
     host.append(page);
   };

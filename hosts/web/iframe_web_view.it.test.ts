@@ -11,7 +11,8 @@ const HARNESS = `
 import { IframeWebView } from './iframe_web_view';
 const w = window as any;
 w.events = [];
-w.factory = new IframeWebView();
+w.offline = false;
+w.factory = new IframeWebView({ offline: () => w.offline });
 w.start = async (url: string, userScripts: unknown[]) => {
   const view = await w.factory.create({
     initialRequest: { url },
@@ -208,6 +209,58 @@ describe('IframeWebView', () => {
     ]);
     expect(await view('getUrl()')).toBe(url);
   });
+
+  it('fails loads with the phone offline as notConnectedToInternet, the app’s and the page’s alike', async () => {
+    const url = server.url('/frame.html', 'h5');
+    const frame = await start(url);
+    await page.evaluate(() => ((window as unknown as { offline: boolean }).offline = true));
+    const next = server.url('/next.html', 'h5');
+    await frame.click('#next');
+    await poll(events, stoppedAt(next));
+    await view('reload()');
+    await poll(events, (list) => list.filter((e) => e[0] === 'stop' && e[1] === next).length === 2);
+    expect((await events()).slice(3)).toEqual([
+      ['policy', next, 'linkActivated', 'page'],
+      ['error', next, 'notConnectedToInternet'],
+      ['stop', next],
+      ['policy', next, 'reload', 'app'],
+      ['error', next, 'notConnectedToInternet'],
+      ['stop', next],
+    ]);
+    expect(page.frames().some((f) => f.url() === next)).toBe(false);
+
+    await page.evaluate(() => ((window as unknown as { offline: boolean }).offline = false));
+    await view('reload()');
+    await poll(events, (list) => list.some((e) => e[0] === 'start' && e[1] === next));
+    expect(await view('getUrl()')).toBe(next);
+  });
+
+  it.each(['h5', 'web'] as const)(
+    'counts only its own entries in a %s document’s history.length',
+    async (host) => {
+      // The app's own window has entries of its own, which a frame's history.length would count.
+      await page.evaluate(() => {
+        history.pushState(null, '', '#one');
+        history.pushState(null, '', '#two');
+      });
+      const frame = await start(server.url('/frame.html', host));
+      const length = () => frame.evaluate(() => history.length);
+      expect(await length()).toBe(1);
+      await frame.evaluate(() => history.pushState(null, '', '#in-page'));
+      expect(await length()).toBe(2);
+
+      const next = server.url('/next.html', host);
+      await frame.click('#next');
+      await poll(events, stoppedAt(next));
+      const shown = page.frames().find((f) => f.url() === next)!;
+      expect(
+        await poll(
+          () => shown.evaluate(() => history.length),
+          (n) => n === 3,
+        ),
+      ).toBe(3);
+    },
+  );
 
   it('lets a frame inside a foreign page reach the host as a sub-frame, and the page learn nothing', async () => {
     const url = server.url('/embedding.html', 'evil');

@@ -61,6 +61,8 @@ export interface IframeWebViewOptions {
   document?: Document;
   /** Where the preview serves the load probe (default "/__webview"). */
   servicePath?: string;
+  /** Whether the simulated phone has no network: main-frame loads then fail as they would. */
+  offline?: () => boolean;
 }
 
 export class IframeWebView implements WebViewFactory {
@@ -70,6 +72,7 @@ export class IframeWebView implements WebViewFactory {
   readonly controllers = new Set<IframeWebViewController>();
   private readonly doc: Document;
   private readonly servicePath: string;
+  private readonly offline: () => boolean;
   private readonly cookieStore: DocumentCookieStore;
   private parking: HTMLElement | null = null;
   private debugging = false;
@@ -77,6 +80,7 @@ export class IframeWebView implements WebViewFactory {
   constructor(options: IframeWebViewOptions = {}) {
     this.doc = options.document ?? document;
     this.servicePath = options.servicePath ?? WEB_VIEW_SERVICE_PATH;
+    this.offline = options.offline ?? (() => false);
     this.cookieStore = new DocumentCookieStore(this.doc, () =>
       [...this.controllers].map((c) => c.element),
     );
@@ -94,6 +98,7 @@ export class IframeWebView implements WebViewFactory {
       this.servicePath,
       options,
       () => this.controllers.delete(controller),
+      this.offline,
     );
     this.controllers.add(controller);
     try {
@@ -151,6 +156,8 @@ interface BootInfo {
   scripts: { source: string; injectionTime: UserScript['injectionTime'] }[];
   hideScrollBars: boolean;
   hostOrigin: string;
+  /** The main frame's own entries, for the document's history.length. */
+  historyLength?: number;
 }
 
 /** One booted document in a frame of a web view. */
@@ -191,6 +198,14 @@ function registryOf(win: Window): HostRegistry {
 }
 
 type Message = Record<string, unknown>;
+
+const OFFLINE_DOCUMENT =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    '<!doctype html><meta name="viewport" content="width=device-width">' +
+      '<body style="font:15px sans-serif;color:#555;padding:48px 24px">' +
+      '<h3>网页无法打开</h3><p>net::ERR_INTERNET_DISCONNECTED</p></body>',
+  );
 
 const LOADABLE_SCHEMES = ['http', 'https', 'about', 'data', 'file', 'blob'];
 const ERROR_KINDS: readonly WebViewErrorKind[] = [
@@ -301,6 +316,7 @@ export class IframeWebViewController implements WebViewController {
     private readonly servicePath: string,
     options: WebViewCreateOptions,
     private readonly onDispose: () => void,
+    private readonly offline: () => boolean = () => false,
   ) {
     const win = doc.defaultView;
     if (!win) throw new Error('IframeWebView: the document has no window');
@@ -432,6 +448,7 @@ export class IframeWebViewController implements WebViewController {
     const url = this.failedUrl ?? this.url;
     if (url === null) return;
     this.appNavigation(url, 'reload', () => {
+      if (this.failsOffline(url)) return;
       const main = this.main;
       if (this.failedUrl !== null || !main) return this.assignFrame(url, true);
       this.expect(url, true);
@@ -489,6 +506,7 @@ export class IframeWebViewController implements WebViewController {
 
   async clearHistory(): Promise<void> {
     this.history.floor = Math.max(this.history.index, 0);
+    if (this.main) this.post(this.main, { kind: 'history', length: this.historyLength() });
   }
 
   async getUrl(): Promise<string | null> {
@@ -586,6 +604,7 @@ export class IframeWebViewController implements WebViewController {
         .map((s) => ({ source: s.source, injectionTime: s.injectionTime })),
       hideScrollBars: this.hideScrollBars(),
       hostOrigin: this.win.location.origin,
+      historyLength: doc.isMainFrame ? this.historyLength() : undefined,
     };
   }
 
@@ -723,8 +742,11 @@ export class IframeWebViewController implements WebViewController {
     });
     // Outside-app schemes: the page never moves, whatever the answer.
     if (message.outside === true) return;
-    const allow = policy === 'allow';
-    if (allow && doc.isMainFrame) this.expect(url, false);
+    let allow = policy === 'allow';
+    if (allow && doc.isMainFrame) {
+      if (this.failsOffline(url)) allow = false;
+      else this.expect(url, false);
+    }
     this.post(doc, { kind: 'answer', id: message.id, ok: true, value: allow });
   }
 
@@ -763,7 +785,7 @@ export class IframeWebViewController implements WebViewController {
   }
 
   private assignFrame(url: string, replace: boolean): void {
-    if (this.disposed) return;
+    if (this.disposed || this.failsOffline(url)) return;
     this.expect(url, replace);
     const frame = this.element.contentWindow;
     if (!frame) return;
@@ -775,6 +797,32 @@ export class IframeWebViewController implements WebViewController {
     } catch (err) {
       console.error('IframeWebView: navigation failed:', err);
     }
+  }
+
+  /**
+   * With the phone offline a web load fails at once, as a phone's web view reports it, and the
+   * frame shows an error document in place of the page.
+   */
+  private failsOffline(url: string): boolean {
+    if (!/^https?:/i.test(url) || !this.offline()) return false;
+    this.loadSeq += 1;
+    this.forgetMain();
+    this.expected = null;
+    this.failedUrl = url;
+    this.loadPending = true;
+    const error: WebViewLoadError = {
+      url,
+      kind: 'notConnectedToInternet',
+      description: 'net::ERR_INTERNET_DISCONNECTED',
+      isMainFrame: true,
+    };
+    this.emit((cb) => cb.onLoadError?.(error));
+    try {
+      this.element.contentWindow?.location.replace(OFFLINE_DOCUMENT);
+    } catch {
+      this.stopped();
+    }
+    return true;
   }
 
   private expect(url: string, replace: boolean): void {
@@ -914,8 +962,18 @@ export class IframeWebViewController implements WebViewController {
     this.emit((cb) => cb.onLoadStop?.(url));
   }
 
+  /** Entries the main frame can reach: from the cleared floor to the newest, forward ones too. */
+  private historyLength(): number {
+    return Math.max(this.history.entries.length - this.history.floor, 1);
+  }
+
   /** The main frame's session history, as far as the host can follow it. */
   private record(url: string, type: string | null, token: string | null): void {
+    this.recordEntry(url, type, token);
+    if (this.main) this.post(this.main, { kind: 'history', length: this.historyLength() });
+  }
+
+  private recordEntry(url: string, type: string | null, token: string | null): void {
     const h = this.history;
     const entry = { url, token };
     if (h.index < 0) {

@@ -47,7 +47,17 @@ var bytes = new Uint8Array(16);
 crypto.getRandomValues(bytes);
 var token = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
 var host = null, queue = [], pending = new Map(), nextId = 1, passing = null, lastClick = null;
-var scrollStyle = null, booted = false;
+var scrollStyle = null, booted = false, hostHistory = null;
+
+// A frame's history.length counts the whole browser tab; a web view counts its own entries only.
+var nativeLength = Object.getOwnPropertyDescriptor(History.prototype, 'length');
+function ownHistoryLength() {
+  var n = hostHistory;
+  try { if (window.navigation) n = Math.max(n || 0, navigation.entries().length); } catch (e) {}
+  if (n) return n;
+  return nativeLength && nativeLength.get ? nativeLength.get.call(history) : 1;
+}
+try { Object.defineProperty(history, 'length', { configurable: true, enumerable: true, get: ownHistoryLength }); } catch (e) {}
 
 function schemeOf(href) {
   var m = /^([a-z][a-z0-9+.-]*):/i.exec(href);
@@ -106,6 +116,7 @@ function onBooted(win, origin, info) {
     else runEnds();
   }
   if (info.hideScrollBars) setScrollBars(true);
+  if (typeof info.historyLength === 'number') hostHistory = info.historyLength;
   var waiting = queue;
   queue = [];
   for (var k = 0; k < waiting.length; k++) send(waiting[k]);
@@ -172,6 +183,9 @@ window.addEventListener('message', function (event) {
       return;
     case 'settings':
       setScrollBars(!!d.hideScrollBars);
+      return;
+    case 'history':
+      if (typeof d.length === 'number') hostHistory = d.length;
       return;
   }
 }, true);

@@ -77,6 +77,7 @@ describe('the stand-in H5 app', () => {
 
   it('calls the handlers from its buttons and shows the answers', async () => {
     const { view, calls, log } = await openApp('/pages/index/index');
+    await view.page.click('#debug > summary');
     await view.page.click('button[data-action="helloApp"]');
     await poll(log, hasLine('⇐ 答复 receiveMessage "helloJs"'));
     await view.page.click('button[data-action="hideTabBar"]');
@@ -96,6 +97,79 @@ describe('the stand-in H5 app', () => {
     ]);
     expect(calls[0].caller).toMatchObject({ isMainFrame: true, origin: server.origin('h5') });
     expect((await log()).join('\n')).not.toContain('tok-123456');
+  });
+
+  // Each visible entry sends what the maker's page sends for it (the privacy link only navigates).
+  it.each([
+    [
+      '/pages/index/index',
+      [
+        ['activity-detail', 'webBrowse'],
+        ['share', 'wxShare'],
+        ['share-card', 'wxShare'],
+        ['scan', 'qrCode'],
+        ['coming-soon', 'closeWebBrowse'],
+        ['demo', 'closeWebBrowse'],
+      ],
+    ],
+    [
+      '/pages/shop/home/index',
+      [
+        ['wx-pay', 'wxPay'],
+        ['ali-pay', 'aliPay'],
+        ['mini-program', 'wxOpenMiniProgram'],
+        ['bind-integral', 'bindIntegral'],
+      ],
+    ],
+    [
+      '/pages/vehicle/home',
+      [
+        ['vehicle-control', 'webBrowse'],
+        ['firmware-update', 'saveTempFile', 'wifiConnect'],
+        ['locate', 'queryLocation'],
+        ['watch', 'watchPosition'],
+        ['clear-watch', 'clearWatch'],
+        ['navigate-amap', 'amapLauncher'],
+        ['scan-bind', 'qrCode'],
+      ],
+    ],
+    [
+      '/pages/service/home',
+      [
+        ['phone-call', 'phoneCall'],
+        ['camera-upload', 'openCamera'],
+        ['gallery-upload', 'openGallery'],
+        ['navigate-tx', 'txLauncher'],
+        ['navigate-bd', 'bdLauncher'],
+        ['reward-video', 'openRewardVideo'],
+      ],
+    ],
+    [
+      '/pages/user/user',
+      [
+        ['login', 'callNativeLogin'],
+        ['profile', 'closeWebBrowse'],
+        ['user-info', 'userInfo'],
+        ['logout', 'callNativeLogout'],
+        ['cache-info', 'getCacheInfo'],
+        ['clear-cache', 'clearCache'],
+        ['app-update', 'appUpdate'],
+      ],
+    ],
+    ['/pages/activity/detail', [['sign-up', 'closeWebBrowse']]],
+  ])('%s: every entry sends its bridge request', async (page, entries) => {
+    const { view, calls } = await openApp(page);
+    for (const [entry, ...apis] of entries) {
+      const before = calls.length;
+      await view.page.click(`[data-entry="${entry}"]`);
+      const sent = await poll(
+        () => calls.slice(before).map((c) => (c.args[0] as { api?: string }).api),
+        (list) => list.length === apis.length,
+      );
+      expect([entry, ...sent]).toEqual([entry, ...apis]);
+    }
+    // The requests come as bridge messages from the page's main frame.
+    expect(calls.every((c) => c.name === 'receiveMessage' && c.caller.isMainFrame)).toBe(true);
   });
 
   it('follows native navigation to its hash routes and lists what native code sent', async () => {

@@ -25,6 +25,8 @@ export const H5_TAB_PAGES = [
 export const H5_PRIVACY_PAGE = '/pages/privacyPolicy/privacyPolicy';
 
 const WWW = path.join(__dirname, 'www');
+const APP_PACKAGE_PATH = '/download/quvo-1.1.0.apk';
+const APP_PACKAGE = Buffer.alloc(4096, 0x5a);
 
 const FILES: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -80,6 +82,10 @@ export function createH5AppHandler(options: H5AppOptions = {}): H5AppHandler {
     if (below === undefined) {
       const pathname = new URL(req.url ?? '/', 'http://h5').pathname;
       below = pathname.startsWith(basePath) ? pathname.slice(basePath.length) || '/' : pathname;
+    }
+    if (below === APP_PACKAGE_PATH) {
+      // The app's next version, for the "检查更新" entry: bytes only, nothing installs them.
+      return send(res, 200, 'application/vnd.android.package-archive', APP_PACKAGE);
     }
     const entry = Object.prototype.hasOwnProperty.call(FILES, below) ? FILES[below] : undefined;
     if (!entry) return send(res, 404, 'text/plain; charset=utf-8', 'not found');

@@ -120,6 +120,7 @@ describe('the vehicle page', () => {
     };
     const view = await openVehiclePage();
 
+    await view.page.click('#console > summary');
     await view.page.click('#scan');
     await view.page.waitForSelector('#scan-results li[data-mac="C8:47:8C:5A:10:3E"]');
     await view.page.fill('#device-mac', '');

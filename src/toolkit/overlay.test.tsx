@@ -1,5 +1,5 @@
 import React from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Overlay } from './overlay';
 import { OverlayHost } from './overlay_host';
@@ -115,6 +115,19 @@ describe('dialogs', () => {
     expect(Overlay.isBottomSheetOpen).toBe(true);
     act(() => handle.close(3));
     await expect(handle.result).resolves.toBe(3);
+  });
+
+  it('puts a drawn sheet where its own margin says, with no padding of its own', () => {
+    act(() => {
+      Overlay.bottomSheet({
+        backgroundColor: 'transparent',
+        render: () => <Text style={{ margin: 10 }}>card</Text>,
+      });
+    });
+    const style = StyleSheet.flatten(screen.getByTestId('overlay-sheet').props.style);
+    for (const key of ['padding', 'paddingBottom', 'paddingVertical', 'margin', 'marginBottom']) {
+      expect(style).not.toHaveProperty(key);
+    }
   });
 });
 

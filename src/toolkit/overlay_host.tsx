@@ -67,7 +67,12 @@ function Modal({ item }: { item: ModalItem }) {
     inner = (
       <View
         testID="overlay-sheet"
-        style={[styles.sheet, { backgroundColor: item.sheet.backgroundColor ?? '#ffffff' }]}
+        style={[
+          styles.sheet,
+          // A drawn sheet places its own card; padding here would add to the card's margin.
+          item.sheet.render ? null : styles.sheetBody,
+          { backgroundColor: item.sheet.backgroundColor ?? '#ffffff' },
+        ]}
       >
         {item.sheet.render ? item.sheet.render(item.close) : <Body content={item.sheet.content} />}
       </View>
@@ -166,7 +171,8 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   action: { paddingHorizontal: 12, paddingVertical: 10 },
   actionText: { fontSize: 15, color: '#c70e2d' },
-  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: 16 },
+  sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheetBody: { paddingBottom: 16 },
   snackbar: {
     position: 'absolute',
     left: 12,

@@ -1,4 +1,4 @@
-/* global window, document, setTimeout */
+/* global window, document, setTimeout, location */
 // The stand-in vehicle site: its vehicle page talks to the app's vehicle container through
 // window.jsBridgeHelper (installed by the app) and lists every push the app sends into it.
 (function () {
@@ -81,12 +81,110 @@
     byId('scan-results').appendChild(item);
   }
 
+  // --- what a rider sees -----------------------------------------------------------------
+
+  /** The key request the page sends once linked; the device answers with its key packet. */
+  var KEY_REQUEST = '01020000000000000000000000000000';
+  var UNLOCK = 'a1010100';
+  var LOCK = 'a1010000';
+  var linked = null;
+  var keyPending = false;
+  var events = [];
+
+  function state(title, detail) {
+    byId('vehicle-state').textContent = title;
+    if (detail !== undefined) byId('vehicle-detail').textContent = detail;
+  }
+
+  function event(line) {
+    events.unshift(new Date().toTimeString().slice(0, 5) + '  ' + line);
+    if (events.length > 8) events.pop();
+    var list = byId('events');
+    list.textContent = '';
+    events.forEach(function (e) {
+      var item = document.createElement('li');
+      item.textContent = e;
+      list.appendChild(item);
+    });
+  }
+
+  function setLinked(device) {
+    linked = device;
+    byId('unlock').disabled = !device;
+    byId('lock').disabled = !device;
+  }
+
+  function vehicleEntry(data) {
+    var found = data && typeof data === 'object' ? data : {};
+    var mac = found.deviceId || found.deviceMac;
+    if (!mac || document.querySelector('#vehicles li[data-mac="' + mac + '"]')) return;
+    var item = document.createElement('li');
+    item.setAttribute('data-mac', mac);
+    var name = document.createElement('span');
+    name.textContent = (found.deviceName || '未命名车辆') + ' · ' + mac.slice(-5);
+    var button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = '连接这辆车';
+    button.addEventListener('click', function () {
+      state('正在连接…', '请保持手机靠近车辆。');
+      var fields = device();
+      fields.deviceMac = mac;
+      if (found.deviceName) fields.deviceName = found.deviceName;
+      send('connectDevice', fields);
+    });
+    item.appendChild(name);
+    item.appendChild(button);
+    byId('vehicles').appendChild(item);
+    state('找到车辆', '点“连接这辆车”。');
+    event('找到车辆 ' + (found.deviceName || mac));
+  }
+
+  function onFrame(data) {
+    var plain = data && (data.unmaskedData || null);
+    if (keyPending && !plain) {
+      keyPending = false;
+      state('已连接', '钥匙校验通过，可以解锁和锁车。');
+      event('车辆钥匙校验通过');
+      return;
+    }
+    if (plain === 'aafa0000') {
+      byId('screen-state').textContent = '屏幕：车辆要求保持亮屏';
+      event('车辆要求手机保持亮屏');
+    } else if (plain === 'aafd0000') {
+      byId('screen-state').textContent = '屏幕：按系统设置熄屏';
+      event('车辆取消保持亮屏');
+    } else {
+      event('车辆发来消息 ' + (plain || (data && data.data) || ''));
+    }
+  }
+
+  function onConnectState(data) {
+    var connected = data && data.state === 1;
+    if (connected) {
+      setLinked(data);
+      state('已连接', '正在校验车辆钥匙…');
+      event('已连接 ' + (data.deviceName || data.deviceMac));
+      keyPending = true;
+      send('sendBleData', KEY_REQUEST);
+    } else {
+      setLinked(null);
+      keyPending = false;
+      state('未连接', '连接已断开，可重新搜索车辆。');
+      event('蓝牙连接已断开');
+    }
+  }
+
   /** Every push of the app, as receiveMessage delivered it. */
   function onPush(message) {
     pushes.push(message);
     byId('push-count').textContent = String(pushes.length);
     append('pushes', 'receiveMessage(' + text(message) + ')');
-    if (message && message.api === 'scanResult') scanEntry(message.data);
+    var api = message && message.api;
+    if (api === 'scanResult') {
+      scanEntry(message.data);
+      vehicleEntry(message.data);
+    } else if (api === 'bleConnectState') onConnectState(message.data);
+    else if (api === 'bleReceiveData') onFrame(message.data);
     showStatus();
   }
 
@@ -152,6 +250,56 @@
   });
   on('show-tab-bar', function () {
     send('controlTabBar', { action: 'show' });
+  });
+
+  on('find', function () {
+    byId('vehicles').textContent = '';
+    state('正在搜索…', '请靠近车辆并打开蓝牙。');
+    send('scan', { timeout: 10 });
+  });
+  on('unlink', function () {
+    send('disconnectDevice', { deviceMac: linked ? linked.deviceMac : device().deviceMac });
+  });
+  on('unlock', function () {
+    send('sendBleData', UNLOCK);
+    event('已发送解锁指令');
+    state('已解锁', '骑行愉快。');
+  });
+  on('lock', function () {
+    send('sendBleData', LOCK);
+    event('已发送锁车指令');
+    state('已锁车', '车辆已上锁。');
+  });
+  on('firmware', function () {
+    // The firmware is served by the app's own host, which answers its downloads.
+    var origin = location.origin.replace('//localhost:', '//127.0.0.1:');
+    var fileName = 'device-fw-1.0.3.bin';
+    var h = helper();
+    if (!h) return;
+    event('正在下载固件…');
+    requests.push({ api: 'saveTempFile', data: { otaFileName: fileName } });
+    h.sendMessage('saveTempFile', {
+      otaUrl: origin + '/firmware/' + fileName,
+      otaFileName: fileName,
+    }).then(
+      function (answer) {
+        if (!answer || answer.success !== true) {
+          event('固件下载失败');
+          return;
+        }
+        event('固件已下载，请连接车辆热点');
+        send('wifiConnect', {
+          wifiPrefix: 'QUVO_',
+          defGatewayIp: '192.168.4',
+          sn: 'QV24A0007733158842',
+          otaFileName: fileName,
+          version: 'V1.0.3',
+        });
+      },
+      function () {
+        event('固件下载失败');
+      },
+    );
   });
 
   var attached = false;

@@ -1,12 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppIcon, isAppIconName, type AppIconName } from '../../components/app_icon';
 import { QText } from '../../components/q_text';
 import { Nav, argb, h, sp, useRouteArgs, w } from '../../toolkit';
 
 const RED = argb(0xffc70e2d);
 const NEAR_BLACK = argb(0xff212121);
 /** Shown when the route's arguments name no icon. */
-export const CONSTRUCTION_ICON = '🚧';
+export const CONSTRUCTION_ICON: AppIconName = 'construction';
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
@@ -17,7 +18,7 @@ export function ComingSoonPage() {
   const map: Record<string, unknown> = useRouteArgs() ?? {};
   const title = textOr(map.title, '功能');
   const subtitle = textOr(map.subtitle, '即将上线');
-  const icon = textOr(map.icon, CONSTRUCTION_ICON);
+  const icon = isAppIconName(map.icon) ? map.icon : CONSTRUCTION_ICON;
   return (
     <View testID="coming-soon-page" style={styles.page}>
       <View style={styles.bar}>
@@ -36,9 +37,7 @@ export function ComingSoonPage() {
       </View>
       <View style={[styles.body, { padding: w(40) }]}>
         <View style={[styles.circle, { width: w(120), height: w(120), borderRadius: w(60) }]}>
-          <Text testID="coming-soon-icon" style={{ fontSize: sp(60), color: RED }}>
-            {icon}
-          </Text>
+          <AppIcon testID="coming-soon-icon" name={icon} size={sp(60)} color={RED} />
         </View>
         <Text style={[styles.title, { marginTop: h(40), fontSize: sp(28) }]}>{title}</Text>
         <Text style={[styles.subtitle, { marginTop: h(16), fontSize: sp(18) }]}>{subtitle}</Text>

@@ -7,7 +7,7 @@ import { installPlatform, resetPlatform } from '../../platform';
 import type { PreferenceStore } from '../../platform/preferences';
 import { AppShell, Nav, Overlay, Registry, type RouteEntry } from '../../toolkit';
 import { QLog } from '../../utils/q_log';
-import { ComingSoonPage, CONSTRUCTION_ICON } from '../coming_soon/view';
+import { ComingSoonPage } from '../coming_soon/view';
 import { MainTabLogic } from '../main_tab/logic';
 import { NetworkErrorPage } from '../network_error/view';
 import { DemoPage } from './view';
@@ -78,13 +78,16 @@ describe('coming-soon page', () => {
     await open('/coming_soon');
     expect(screen.getAllByText('功能').length).toBe(2);
     expect(screen.getByText('即将上线')).toBeTruthy();
-    expect(screen.getByTestId('coming-soon-icon').props.children).toBe(CONSTRUCTION_ICON);
+    // The icon is drawn, not a character: decorative, so hidden from the accessibility tree.
+    expect(screen.getByTestId('coming-soon-icon', { includeHiddenElements: true })).toBeTruthy();
     await act(async () => {
-      void Nav.push('/coming_soon', { title: '充电地图', subtitle: '敬请期待' });
+      void Nav.push('/coming_soon', { title: '充电地图', subtitle: '敬请期待', icon: '🚧' });
     });
     await advance(50);
     expect(screen.getAllByText('充电地图').length).toBe(2);
     expect(screen.getByText('敬请期待')).toBeTruthy();
+    // A character given as the icon is not drawn as text: it needs a font the phone may lack.
+    expect(screen.queryByText('🚧')).toBeNull();
   });
 
   it.each(['coming-soon-back', 'coming-soon-return'])('leaves through %s', async (control) => {

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
+import { AppIcon, type AppIconName } from '../../components/app_icon';
 import { AppBarBack } from '../../components/custom_appbar';
 import { Nav, Registry, useRouteInfo } from '../../toolkit';
 import { ACCENT_COLOR } from './agreement_dialogs';
@@ -25,14 +26,14 @@ function PillButton({
   onPress,
   testID,
 }: {
-  icon: string;
+  icon: AppIconName;
   label: string;
   onPress(): void;
   testID: string;
 }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" style={styles.pill} onPress={onPress}>
-      <Text style={styles.pillIcon}>{icon}</Text>
+      <AppIcon name={icon} size={18} color="#222222" style={styles.pillIcon} />
       <Text style={styles.pillText}>{label}</Text>
     </Pressable>
   );
@@ -59,27 +60,27 @@ export const LoginPage = observer(function LoginPage() {
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.header}>
           <View style={styles.logo}>
-            <Text style={styles.logoIcon}>🛵</Text>
+            <AppIcon name="scooter" size={44} color="#ffffff" />
           </View>
           <Text style={styles.title}>欢迎使用Quvo科技</Text>
           <Text style={styles.subtitle}>请登录您的账户</Text>
         </View>
         <PillButton
           testID="login-carrier"
-          icon="📱"
+          icon="smartphone"
           label="本机号码一键登录"
           onPress={() => void logic.carrierLogin()}
         />
         <PillButton
           testID="login-sms"
-          icon="📱"
+          icon="smartphone"
           label="手机号验证码登录"
           onPress={() => void logic.testPhoneVerificationLogin()}
         />
         <Divider />
         <PillButton
           testID="login-password"
-          icon="🔒"
+          icon="lock"
           label="手机号密码登录"
           onPress={() => void logic.passwordLogin()}
         />
@@ -97,7 +98,7 @@ export const LoginPage = observer(function LoginPage() {
           style={styles.tile}
           onPress={() => void logic.wechatLogin()}
         >
-          <Text style={styles.tileIcon}>💬</Text>
+          <AppIcon name="wechat" size={30} color={WECHAT_GREEN} />
           <Text style={styles.tileText}>微信</Text>
         </Pressable>
         <AgreementRow
@@ -126,7 +127,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoIcon: { fontSize: 40, color: '#ffffff' },
   title: { marginTop: 20, fontSize: 28, fontWeight: 'bold', color: '#222222' },
   subtitle: { marginTop: 8, fontSize: 16, color: '#999999' },
   pill: {
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: '#F5F5F5',
   },
-  pillIcon: { fontSize: 18, marginRight: 8 },
+  pillIcon: { marginRight: 8 },
   pillText: { fontSize: 16, color: '#222222' },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#dddddd' },
@@ -160,7 +160,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileIcon: { fontSize: 28, color: WECHAT_GREEN },
   tileText: { marginTop: 4, fontSize: 13, color: '#333333' },
   agreement: { marginTop: 32 },
 });

@@ -14,6 +14,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
+import { AppIcon } from '../../components/app_icon';
 import { BaseScaffold } from '../../components/custom_scaffold';
 import type { WillPopCallback } from '../../components/custom_appbar';
 import { h, sp, w } from '../../toolkit';
@@ -185,7 +186,7 @@ export function PlatformLoginRow({ onWechat, onApple, withApple = false }: Platf
           onPress={onWechat}
           style={[styles.circle, { backgroundColor: WECHAT_GREEN }]}
         >
-          <Text style={styles.mark}>微</Text>
+          <AppIcon name="wechat" size={sp(24)} color="#ffffff" />
         </Pressable>
         {withApple ? (
           <Pressable
@@ -195,7 +196,7 @@ export function PlatformLoginRow({ onWechat, onApple, withApple = false }: Platf
             onPress={onApple}
             style={[styles.circle, styles.apple]}
           >
-            <Text style={styles.mark}>A</Text>
+            <AppIcon name="apple" size={sp(24)} color="#ffffff" />
           </Pressable>
         ) : null}
       </View>
@@ -252,5 +253,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   apple: { backgroundColor: '#000000' },
-  mark: { color: '#ffffff', fontSize: sp(18), fontWeight: 'bold' },
 });

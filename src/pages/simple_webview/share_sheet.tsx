@@ -1,5 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppIcon } from '../../components/app_icon';
 import { Overlay } from '../../toolkit/overlay';
 
 const WECHAT_GREEN = '#07c160';
@@ -16,7 +17,7 @@ function ShareSheet({ close }: { close: (choice?: string) => void }) {
           accessibilityRole="button"
         >
           <View style={styles.icon}>
-            <Text style={styles.iconText}>微</Text>
+            <AppIcon name="wechat" size={30} color="#ffffff" />
           </View>
           <Text style={styles.caption}>分享微信好友</Text>
         </Pressable>
@@ -57,7 +58,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  iconText: { color: '#ffffff', fontSize: 22, fontWeight: 'bold' },
   caption: { marginTop: 8, fontSize: 13, color: '#333333' },
   cancel: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12 },
   cancelText: { fontSize: 16, color: '#666666' },

@@ -10,6 +10,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { observer } from 'mobx-react-lite';
+import { AppIcon, type AppIconName } from '../../components/app_icon';
 import { useRouteArgs } from '../../toolkit/nav_root';
 import { Overlay, type OverlayHandle } from '../../toolkit/overlay';
 import { Registry } from '../../toolkit/registry';
@@ -81,14 +82,14 @@ export class _WifiConnectPageState {
   }
 
   _buildInfoText(
-    icon: string,
+    icon: AppIconName,
     label: string,
     value: string,
     { isCopyable = false }: { isCopyable?: boolean } = {},
   ): ReactNode {
     const content = (
       <View style={styles.infoRow}>
-        <Text style={styles.infoIcon}>{icon}</Text>
+        <AppIcon name={icon} size={18} color={PRIMARY} style={styles.infoIcon} />
         <Text style={styles.infoLabel}>{label}</Text>
         <Text style={styles.infoValue} selectable={false}>
           {value}
@@ -113,7 +114,7 @@ function ConnectTip({ onConfirm }: { onConfirm: () => void }) {
   return (
     <View style={styles.dialog} testID="wifi-connect-tip">
       <View style={styles.dialogTitleRow}>
-        <Text style={styles.warning}>⚠</Text>
+        <AppIcon name="warning" size={20} color={ORANGE} style={styles.warning} />
         <Text style={styles.dialogTitle}>设备连接需知</Text>
       </View>
       <Text style={styles.dialogText}>
@@ -191,12 +192,12 @@ export function WifiConnectPage() {
         {ready ? (
           <ScrollView contentContainerStyle={styles.scroll}>
             <View style={styles.card}>
-              {state._buildInfoText('📶', 'WiFi名称', state.logic.ssid)}
-              {state._buildInfoText('🔒', 'WiFi密码', state.logic.sn, { isCopyable: true })}
+              {state._buildInfoText('wifi', 'WiFi名称', state.logic.ssid)}
+              {state._buildInfoText('lock', 'WiFi密码', state.logic.sn, { isCopyable: true })}
               <StatusRow logic={state.logic} />
               <MainButton logic={state.logic} />
               <View style={styles.hintRow}>
-                <Text style={styles.hintIcon}>ⓘ</Text>
+                <AppIcon name="info" size={14} color={GREY} style={styles.hintIcon} />
                 <Text style={styles.hint}>
                   如连接该WiFi后，您的手机设备弹出
                   <Text style={styles.link}>“当前WLAN无法联网”</Text>
@@ -241,7 +242,7 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  infoIcon: { fontSize: 18, width: 26, color: PRIMARY },
+  infoIcon: { marginRight: 8 },
   infoLabel: { fontSize: 15, color: GREY, width: 80 },
   infoValue: { flex: 1, fontSize: 15, color: TEXT },
   highlight: { color: BLUE },
@@ -260,7 +261,7 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: '#ffffff', fontSize: 16 },
   hintRow: { flexDirection: 'row', marginTop: 18 },
-  hintIcon: { color: GREY, fontSize: 14, marginRight: 6 },
+  hintIcon: { marginTop: 2, marginRight: 6 },
   hint: { flex: 1, color: GREY, fontSize: 13, lineHeight: 20 },
   link: { color: BLUE, textDecorationLine: 'underline' },
   dialog: {
@@ -270,7 +271,7 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   dialogTitleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  warning: { color: ORANGE, fontSize: 20, marginRight: 6 },
+  warning: { marginRight: 6 },
   dialogTitle: { fontSize: 17, fontWeight: '600', color: TEXT },
   dialogText: { fontSize: 14, color: TEXT, lineHeight: 22 },
   tipImage: { width: 300, height: 200, alignSelf: 'center', marginVertical: 10 },

@@ -1,0 +1,125 @@
+// The preview as a person uses it: only what is on the screen and the control panel's buttons.
+import type { Frame, Page } from 'playwright-core';
+import { previewAndBrowserPerFile, tapInFrame } from './preview_host';
+
+jest.setTimeout(240_000);
+
+const files = previewAndBrowserPerFile();
+const MOBILE = '13987654321';
+/** The carrier page, left with its back arrow, hands over to the app's own login page late. */
+const CARRIER_HANDOVER_MS = 30_000;
+
+/** Emoji and other pictographs: no font of the machine may be needed to draw the screen. */
+async function pictographs(app: Frame): Promise<string[]> {
+  const text = await app.evaluate(() => document.body.innerText);
+  return text.match(/\p{Extended_Pictographic}/gu) ?? [];
+}
+
+/** The web page the user sees: the web view at the middle of the screen, once one is there. */
+async function onScreen(app: Frame, text: string): Promise<Frame> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const handle = await app.evaluateHandle(() => {
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return hit instanceof HTMLIFrameElement ? hit : null;
+    });
+    const frame = await handle.asElement()?.contentFrame();
+    if (frame && (await frame.getByText(text).count()) > 0) return frame;
+    if (Date.now() > end) throw new Error(`no web page on screen shows "${text}"`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The permission sheet shows before the first use of Bluetooth or the camera. */
+async function allowIfAsked(app: Frame): Promise<void> {
+  const sheet = app.getByText('继续', { exact: true });
+  await sheet.waitFor({ timeout: 5000 }).then(
+    () => sheet.click(),
+    () => undefined,
+  );
+}
+
+function panel(page: Page, name: string) {
+  return page.locator('#panel').getByRole('button', { name, exact: true });
+}
+
+describe('the preview, walked by a person', () => {
+  it('consent, SMS login, the vehicle over BLE, the firmware update, the QR page, offline and back', async () => {
+    const context = await files.browser().newContext({ viewport: { width: 1366, height: 768 } });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${files.preview().origin}/`);
+      const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
+      if (!app) throw new Error('the phone frame has no document');
+
+      // Consent, then the notification reminder that follows it.
+      await app.getByText('同意', { exact: true }).click();
+      await app.getByText('开启通知权限', { exact: true }).waitFor({ timeout: 15_000 });
+      await app.getByText('取消', { exact: true }).click();
+      await onScreen(app, 'Quvo Q1');
+
+      // SMS login from the "me" page; the code is read from the panel's list.
+      await app.getByRole('tab', { name: '我的' }).click();
+      await (await onScreen(app, '登录 / 注册')).getByText('登录 / 注册').click();
+      await app.getByRole('button', { name: '←' }).click();
+      await app.getByText('手机号验证码登录').waitFor({ timeout: CARRIER_HANDOVER_MS });
+      expect(await pictographs(app)).toEqual([]);
+      await app.getByText('手机号验证码登录').click();
+      await app.getByPlaceholder('输入手机号').pressSequentially(MOBILE);
+      await app.getByRole('checkbox').click();
+      await app.getByText('获取验证码', { exact: true }).click();
+      const sms = page.locator('#sms-list li', { hasText: MOBILE });
+      await sms.waitFor({ timeout: 10_000 });
+      const code = /\b(\d{6})$/.exec((await sms.first().textContent()) ?? '')?.[1];
+      if (!code) throw new Error('no SMS code in the panel');
+      await app.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      await page.keyboard.type(code);
+      await onScreen(app, '已登录 · Quvo 会员');
+
+      // The vehicle page: find the vehicle, connect, the key is checked.
+      await app.getByRole('tab', { name: '车辆' }).click();
+      await (await onScreen(app, '进入控车')).getByText('进入控车').click();
+      const site = await onScreen(app, '搜索车辆');
+      await tapInFrame(site, 'button:text-is("搜索车辆")');
+      await allowIfAsked(app);
+      await site.getByText('找到车辆', { exact: true }).waitFor({ timeout: 10_000 });
+      await tapInFrame(site, 'button:text-is("连接这辆车")');
+      await site.getByText('钥匙校验通过，可以解锁和锁车。').waitFor({ timeout: 10_000 });
+      await page.click('#back-key');
+
+      // The firmware update, from the vehicle tab to the device's answer.
+      await (await onScreen(app, '蓝牙控车')).getByText('下载并升级').click();
+      await app.getByText('我知道了').click({ timeout: 15_000 });
+      await app.getByText('已连接', { exact: true }).waitFor();
+      expect(await pictographs(app)).toEqual([]);
+      await app.getByText('固件升级', { exact: true }).click();
+      await app.getByText('升级完成，点击退出').waitFor({ timeout: 30_000 });
+      await app.getByText('升级完成，点击退出').click();
+      await app.getByRole('tab', { name: '探索' }).click();
+
+      // The QR page from the explore tab; the back key closes it.
+      await (
+        await onScreen(app, '春季骑行节 · 报名开启')
+      )
+        .getByRole('button', { name: '扫一扫', exact: true })
+        .click();
+      await allowIfAsked(app);
+      await app.getByText('将二维码/条码放入框内，即可自动扫描').waitFor();
+      await page.click('#back-key');
+      await onScreen(app, '用户取消');
+
+      // Offline, the app opened again shows its own network page; online, "点击刷新" brings the tabs.
+      await panel(page, '断开网络').click();
+      await panel(page, '重新打开 App').click();
+      await app.getByText('网络状态不佳').waitFor({ timeout: 20_000 });
+      await panel(page, '恢复网络').click();
+      await app.getByText('点击刷新').click();
+      await onScreen(app, 'Quvo Q1');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
