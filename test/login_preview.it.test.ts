@@ -216,6 +216,7 @@ describe('login in the preview', () => {
     const context = await consentedContext();
     try {
       const { app, h5, errors } = await openShell(context);
+      await h5.locator('#debug > summary').click();
       await h5.locator('button[data-action="login"]').click();
       const authPage = byTestId(app, 'carrier-auth-page');
       await authPage.waitFor({ state: 'visible' });
@@ -245,6 +246,7 @@ describe('login in the preview', () => {
     const context = await consentedContext();
     try {
       const { page, app, h5, errors } = await openShell(context);
+      await h5.locator('#debug > summary').click();
       await h5.locator('button[data-action="login"]').click();
       await byTestId(app, 'carrier-auth-page').waitFor({ state: 'visible' });
       await byTestId(app, 'carrier-auth-back').click();
