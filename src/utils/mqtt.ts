@@ -36,10 +36,25 @@ const defaultEnvironment: MqttEnvironment = {
   print: (line) => console.log(line),
 };
 
+/** A record whose text is built when it is sent; undefined: no record after all. */
+export interface DeferredRecord {
+  text(): string | undefined;
+}
+
 /** A waiting record; `seq` keeps the order when a refused batch comes back. */
 interface CachedRecord {
   seq: number;
-  text: string;
+  record: string | DeferredRecord;
+}
+
+function textOf(entry: CachedRecord): string | undefined {
+  const { record } = entry;
+  if (typeof record === 'string') return record;
+  try {
+    return record.text();
+  } catch {
+    return undefined;
+  }
 }
 
 /** One topic level: no separator, no wildcard, no white space or control characters. */
@@ -96,6 +111,9 @@ export class MQTT {
 
   private readonly env: MqttEnvironment;
   private cache: CachedRecord[] = [];
+  /** Dispatched batches whose records are built and published right after the current call. */
+  private outbox: CachedRecord[][] = [];
+  private flushQueued = false;
   private seq = 0;
   private lastDispatchTime: number;
   private options: MqttConnectOptions | undefined;
@@ -115,7 +133,16 @@ export class MQTT {
 
   /** Records waiting to be sent, oldest first. */
   get pending(): readonly string[] {
-    return this.cache.map((record) => record.text);
+    const texts: string[] = [];
+    for (const entry of [...this.outbox.flat(), ...this.cache]) {
+      const text = textOf(entry);
+      if (text) {
+        // Built once: the entry keeps its text from now on.
+        entry.record = text;
+        texts.push(text);
+      }
+    }
+    return texts;
   }
 
   get connected(): boolean {
@@ -136,7 +163,7 @@ export class MQTT {
 
   // ---- records ----
 
-  sendMsg(record: string, time: number): void {
+  sendMsg(record: string | DeferredRecord, time: number): void {
     if (!this.connected) {
       this.saveCacheMsg(record);
       return;
@@ -161,24 +188,55 @@ export class MQTT {
     }
   }
 
-  private saveCacheMsg(text: string): void {
+  private saveCacheMsg(record: string | DeferredRecord): void {
     if (this.cache.length >= CACHE_LIMIT) this.cache.shift();
-    this.cache.push({ seq: this.seq++, text });
+    this.cache.push({ seq: this.seq++, record });
   }
 
+  /**
+   * Which records go out together is settled here; building and publishing them waits for the
+   * end of the current call, so a log line costs its caller little. A transport that cannot take
+   * more leaves the records in the cache.
+   */
   private dispatchCacheMsg(): void {
     const client = this.client;
     if (!client?.connected || this.cache.length === 0 || !this.topic) return;
-    const sending = this.cache;
+    if (client.backlogged) return;
+    this.outbox.push(this.cache);
     this.cache = [];
-    for (let i = 0; i < sending.length; i += GROUP_SIZE) {
-      this.publishGroup(client, sending.slice(i, i + GROUP_SIZE));
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const batches = this.outbox;
+    this.outbox = [];
+    for (const batch of batches) {
+      const records: CachedRecord[] = [];
+      for (const entry of batch) {
+        const text = textOf(entry);
+        if (text === undefined) continue;
+        entry.record = text;
+        records.push(entry);
+      }
+      for (let i = 0; i < records.length; i += GROUP_SIZE) {
+        const client = this.client;
+        if (this.disposed) return;
+        if (!client?.connected || client.backlogged || !this.topic) {
+          this.restore(records.slice(i));
+          break;
+        }
+        this.publishGroup(client, records.slice(i, i + GROUP_SIZE));
+      }
     }
   }
 
   /** A refused publish puts its records back in the cache; nothing reaches the logger. */
   private publishGroup(client: MqttClient, group: CachedRecord[]): void {
-    const payload = group.map((record) => record.text).join('\n');
+    let payload = group[0].record as string;
+    for (let i = 1; i < group.length; i++) payload += '\n' + (group[i].record as string);
     try {
       client.publish(this.topic, payload, 0).catch(() => this.restore(group));
     } catch {
@@ -372,6 +430,7 @@ export class MQTT {
     this.detachClient?.();
     this.client = undefined;
     this.cache = [];
+    this.outbox = [];
     await client?.disconnect().catch(() => undefined);
   }
 }

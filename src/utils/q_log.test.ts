@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { action } from 'mobx';
 import { Global } from '../global';
 import { MQTT } from './mqtt';
+import { AsyncInitManager } from './async_init_manager';
 import { logHelper } from './log_caller';
 import { LogInfoType, LogModel, QLog } from './q_log';
 
@@ -244,7 +245,6 @@ describe('records written through a logging helper', () => {
   });
 
   it('names the start-up step, not the start-up helper', async () => {
-    const { AsyncInitManager } = await import('./async_init_manager');
     const source = readFileSync(require.resolve('./async_init_manager'), 'utf8').split('\n');
     const line = source.findIndex((text) => text.includes("log('初始化已完成或正在进行中')")) + 1;
     AsyncInitManager._initialized = true;
