@@ -19,6 +19,8 @@ const GROUP_SIZE = 3;
 const DISPATCH_AFTER_MS = 3_000;
 const PONG_DISPATCH_AFTER_MS = 10_000;
 const RECONNECT_AFTER_MS = 5_000;
+/** A dispatch cut short by a full connection goes on once it has drained. */
+const BACKLOG_RETRY_MS = 200;
 /** The first record after connecting goes out at once. */
 const FIRST_DISPATCH_BACKDATE_MS = 48 * 3600_000;
 
@@ -114,6 +116,7 @@ export class MQTT {
   /** Dispatched batches whose records are built and published right after the current call. */
   private outbox: CachedRecord[][] = [];
   private flushQueued = false;
+  private backlogTimer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
   private lastDispatchTime: number;
   private options: MqttConnectOptions | undefined;
@@ -201,7 +204,10 @@ export class MQTT {
   private dispatchCacheMsg(): void {
     const client = this.client;
     if (!client?.connected || this.cache.length === 0 || !this.topic) return;
-    if (client.backlogged) return;
+    if (client.backlogged) {
+      this.retryWhenDrained();
+      return;
+    }
     this.outbox.push(this.cache);
     this.cache = [];
     if (this.flushQueued) return;
@@ -226,11 +232,23 @@ export class MQTT {
         if (this.disposed) return;
         if (!client?.connected || client.backlogged || !this.topic) {
           this.restore(records.slice(i));
+          if (client?.backlogged) this.retryWhenDrained();
           break;
         }
         this.publishGroup(client, records.slice(i, i + GROUP_SIZE));
       }
     }
+  }
+
+  private retryWhenDrained(): void {
+    if (this.backlogTimer !== undefined || this.disposed) return;
+    const timer = setTimeout(() => {
+      this.backlogTimer = undefined;
+      if (this.client?.backlogged) this.retryWhenDrained();
+      else this.dispatchCacheMsg();
+    }, BACKLOG_RETRY_MS);
+    (timer as { unref?: () => void }).unref?.();
+    this.backlogTimer = timer;
   }
 
   /** A refused publish puts its records back in the cache; nothing reaches the logger. */
@@ -426,6 +444,7 @@ export class MQTT {
   private async dispose(): Promise<void> {
     this.disposed = true;
     this.cancelReconnect();
+    if (this.backlogTimer !== undefined) clearTimeout(this.backlogTimer);
     const client = this.client;
     this.detachClient?.();
     this.client = undefined;
