@@ -118,9 +118,9 @@ class MqttJsPortClient implements MqttClient {
     const client = this.client;
     if (!client) return Promise.resolve();
     return new Promise((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      const grace: { timer?: ReturnType<typeof setTimeout> } = {};
       const done = () => {
-        if (timer !== undefined) clearTimeout(timer);
+        if (grace.timer !== undefined) clearTimeout(grace.timer);
         resolve();
       };
       client.once('close', done);
@@ -129,11 +129,11 @@ class MqttJsPortClient implements MqttClient {
       const force = !client.connected || this.backlogged;
       client.end(force, {}, done);
       if (force) return;
-      timer = setTimeout(() => {
+      grace.timer = setTimeout(() => {
         client.stream?.destroy();
         done();
       }, DISCONNECT_GRACE_MS);
-      (timer as { unref?: () => void }).unref?.();
+      (grace.timer as { unref?: () => void }).unref?.();
     });
   }
 
