@@ -80,8 +80,33 @@ export function messageToJson(message: Message): string {
   return JSON.stringify(message.toJson());
 }
 
+/** A request text with the map its sender already decoded it to. */
+let handedOver: { text: string; map: Record<string, unknown> } | undefined;
+
+/**
+ * Runs `send` with a request text whose decoded map is known, so that the receiver reads the map
+ * instead of decoding the text again. Only for the synchronous part of `send`.
+ */
+export function withDecodedRequest<T>(
+  text: string,
+  map: Record<string, unknown>,
+  send: () => T,
+): T {
+  handedOver = { text, map };
+  try {
+    return send();
+  } finally {
+    handedOver = undefined;
+  }
+}
+
 /** JSON text that must hold an object. */
 export function messageFromJson(text: string): Message {
+  const known = handedOver;
+  if (known && known.text === text) {
+    handedOver = undefined;
+    return Message.fromJson(known.map);
+  }
   const decoded = decodeJsonText(text);
   if (!isStringKeyedMap(decoded)) {
     throw new TypeError(`decoded ${runtimeTypeName(decoded)}, not a map`);
