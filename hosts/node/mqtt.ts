@@ -15,7 +15,7 @@ type Listeners = { [K in keyof MqttClientEvents]: Set<MqttClientEvents[K]> };
  * sent once queued, so without a bound a broker that stops reading lets memory grow until the
  * keep-alive notices; past it, records stay in the log channel's own bounded cache.
  */
-export const MAX_BUFFERED_BYTES = 256 * 1024;
+export const MAX_BUFFERED_BYTES = 1 << 20;
 /** How long a polite DISCONNECT may take before the connection is cut. */
 export const DISCONNECT_GRACE_MS = 1_000;
 
