@@ -529,10 +529,16 @@ export class OtaFrameAssembler {
     this.sound.clear();
   }
 
+  /** Each complete, sound frame as upper-case hex. */
   push(chunk: Uint8Array): string[] {
+    return this.pushBytes(chunk).map((frame) => ConvertUtil.bytesToHex(frame));
+  }
+
+  /** Each complete, sound frame as its bytes (a copy, the reader's buffer is reused). */
+  pushBytes(chunk: Uint8Array): Uint8Array[] {
     this.append(chunk);
     const buf = this.buf;
-    const frames: string[] = [];
+    const frames: Uint8Array[] = [];
     const drop: DropRun = { start: -1, reason: '' };
     for (;;) {
       const start = this.findMark(this.pos);
@@ -561,7 +567,7 @@ export class OtaFrameAssembler {
         continue;
       }
       this.flushDrop(drop);
-      frames.push(ConvertUtil.bytesToHex(buf.subarray(pos, pos + total)));
+      frames.push(buf.slice(pos, pos + total));
       this.pos = pos + total;
     }
     this.flushDrop(drop);

@@ -13,7 +13,7 @@ import {
   WifiParse,
   type OtaFrame,
 } from '../../utils/wifi_parse';
-import { handleOtaLine } from './replies';
+import { handleOtaFrame, handleOtaLine } from './replies';
 
 export const TAG = 'WifiOta';
 /** The device's update service listens here on its hotspot's gateway. */
@@ -108,7 +108,11 @@ export class WifiOtaLogic implements Controller {
     | undefined;
   private readonly args: Record<string, unknown>;
   private handshakeTimer: ReturnType<typeof setInterval> | undefined;
+  /** One timer for the awaited reply; each packet only moves its deadline. */
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitTimerAt = 0;
+  private waitStep: OtaWait | undefined;
+  private waitDeadline = 0;
   private readonly stepTimers = new Set<ReturnType<typeof setTimeout>>();
   private connecting = false;
   private closed = false;
@@ -240,15 +244,16 @@ export class WifiOtaLogic implements Controller {
 
   /** Every chunk joins the byte stream; each whole, sound frame is handled on its own. */
   private receive(chunk: Uint8Array): void {
-    let frames: string[];
+    let frames: Uint8Array[];
     try {
-      frames = this.assembler.push(chunk);
+      frames = this.assembler.pushBytes(chunk);
     } catch (error) {
       QLog(`${TAG} ❌ 字节流解码失败：${errorMessage(error)}`, { type: LogInfoType.error });
       this.assembler.reset();
-      frames = [''];
+      this._onLine('');
+      return;
     }
-    for (const frame of frames) this._onLine(frame);
+    for (const frame of frames) handleOtaFrame(this, frame);
   }
 
   _onLine(line: string): void {
@@ -322,18 +327,41 @@ export class WifiOtaLogic implements Controller {
 
   /** Waits for the reply of `step`; without one in time the run stops with an error. */
   expectReply(step: OtaWait): void {
-    this.clearWait();
     const settings = otaSettings();
     const ms = step === 'result' ? settings.resultTimeoutMs : settings.replyTimeoutMs;
+    this.waitStep = step;
+    this.waitDeadline = Date.now() + ms;
+    // A timer already set to fire no later than the deadline is kept.
+    if (this.waitTimer !== undefined && this.waitTimerAt <= this.waitDeadline) return;
+    this.armWait(ms);
+  }
+
+  private armWait(ms: number): void {
+    if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
+    this.waitTimerAt = Date.now() + ms;
     this.waitTimer = setTimeout(() => {
       this.waitTimer = undefined;
+      const step = this.waitStep;
+      if (step === undefined) return;
+      const left = this.waitDeadline - Date.now();
+      if (left > 0) {
+        this.armWait(left);
+        return;
+      }
+      this.waitStep = undefined;
       if (this.closed || this.finished) return;
       const refused = step === 'handshake' && this.handshakeRefused;
       this.fail(refused ? '设备连接失败，请重试' : WAIT_TEXT[step]);
     }, ms);
   }
 
+  /** No reply is awaited any more; a timer still set finds nothing to do when it fires. */
   clearWait(): void {
+    this.waitStep = undefined;
+  }
+
+  private cancelWaitTimer(): void {
+    this.waitStep = undefined;
     if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
     this.waitTimer = undefined;
   }
@@ -343,7 +371,7 @@ export class WifiOtaLogic implements Controller {
     this.handshakeTimer = undefined;
     for (const timer of this.stepTimers) clearTimeout(timer);
     this.stepTimers.clear();
-    this.clearWait();
+    this.cancelWaitTimer();
   }
 
   /* ---------- steps ---------- */

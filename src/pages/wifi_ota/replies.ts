@@ -1,4 +1,5 @@
 import { Overlay } from '../../toolkit/overlay';
+import { ConvertUtil } from '../../utils/convert_util';
 import { QLog } from '../../utils/q_log';
 import { WifiParse, type OtaReply } from '../../utils/wifi_parse';
 import type { WifiOtaLogic } from './logic';
@@ -12,10 +13,24 @@ const INFO_REFUSALS: Record<string, string> = {
   '05': '电量过低',
 };
 
+/**
+ * One whole, sound frame from the device, as its bytes. The acknowledgement of a packet is read
+ * straight from them; its hex text is made only for the log line, after the next packet is sent.
+ */
+export function handleOtaFrame(logic: WifiOtaLogic, frame: Uint8Array): void {
+  const n = (frame[4] << 8) | frame[5];
+  if (frame[2] === 0xfc && frame[3] === 0x01 && n >= 5) {
+    const index = (frame[8] << 8) | frame[9];
+    const accepted = frame[10] === 0x01;
+    if (sendNextFirst(logic, () => ConvertUtil.bytesToHex(frame), index, accepted)) return;
+  }
+  handleOtaLine(logic, ConvertUtil.bytesToHex(frame));
+}
+
 /** One whole frame from the device, as upper-case hex. */
 export function handleOtaLine(logic: WifiOtaLogic, line: string): void {
   const sound = WifiParse.tryReadReply(line);
-  if (sound && sendNextFirst(logic, line, sound)) return;
+  if (sound && sendNextFirstOf(logic, line, sound)) return;
   logReceived(line);
   // An unsound frame is read again so that the reason it is dropped is logged after the line.
   const reply = sound ?? WifiParse.readReply(line);
@@ -58,15 +73,24 @@ function logPacketReply(logic: WifiOtaLogic): void {
  * the packet; the one after it is built last. Answers false, having done nothing, for any other
  * reply.
  */
-function sendNextFirst(logic: WifiOtaLogic, line: string, reply: OtaReply): boolean {
+function sendNextFirstOf(logic: WifiOtaLogic, line: string, reply: OtaReply): boolean {
   if (reply.command !== 'FC' || reply.status !== '01') return false;
   const ack = WifiParse.readPacketReply(reply.data);
+  return ack !== null && sendNextFirst(logic, () => line, ack.index, ack.accepted);
+}
+
+function sendNextFirst(
+  logic: WifiOtaLogic,
+  line: () => string,
+  index: number,
+  accepted: boolean,
+): boolean {
   const current = logic.currentPacket;
-  if (!ack?.accepted || ack.index + 1 !== current || current >= logic.packetCount) return false;
+  if (!accepted || index + 1 !== current || current >= logic.packetCount) return false;
   const next = logic.packetFrame(current + 1);
   if (!next) return false;
   logic.send(next.bytes);
-  logReceived(line);
+  logReceived(line());
   logPacketReply(logic);
   logic.clearWait();
   logic.update({ currentPacket: current + 1 });
