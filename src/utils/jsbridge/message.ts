@@ -1,6 +1,19 @@
-/** A value that cannot be read as a bridge message at all. */
+/**
+ * A value that cannot be read as a bridge message at all. Made without a stack: what failed is
+ * the page's text, not a place in native code, and broken requests are common enough to count.
+ */
 export class BridgeFormatError extends Error {
   override name = 'FormatException';
+
+  constructor(message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  }
 }
 
 /** A string-keyed map as pages send it: a plain object (JSON-decoded or cloned). */
