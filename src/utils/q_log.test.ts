@@ -224,7 +224,8 @@ describe('records written through a logging helper', () => {
     QLog(`=== ${heading} ===`);
     rule(3);
   });
-  const lastTwo = () => MQTT._instance.pending.slice(-2).map((text) => filepathOf(JSON.parse(text)));
+  const lastTwo = () =>
+    MQTT._instance.pending.slice(-2).map((text) => filepathOf(JSON.parse(text)));
 
   it('names the line that called the outermost helper, for every record it writes', () => {
     rule(1); // @rule
@@ -254,5 +255,34 @@ describe('records written through a logging helper', () => {
       AsyncInitManager._initialized = false;
     }
     expect(filepathOf(lastRecord())).toBe(`async_init_manager.ts(${line})`);
+  });
+});
+
+describe('engines that give the captured stack as text', () => {
+  // Hermes, and V8 under a formatter that answers text: `.stack` is text starting at the caller.
+  it.each([
+    [
+      'V8 style',
+      'Error\n    at run (/app/src/pages/home.ts:12:3)\n    at x (/a/b.ts:1:1)',
+      'home.ts(12)',
+    ],
+    [
+      'a Hermes bundle',
+      'Error\n    at anonymous (address at /data/index.android.bundle:1:99)',
+      'index.android.bundle(1)',
+    ],
+    [
+      'a runtime frame first',
+      'Error\n    at forEach (native)\n    at run (/app/src/a.ts:7:1)',
+      'a.ts(7)',
+    ],
+    ['name@file style', 'run@/app/src/a.ts:7:1', 'a.ts(7)'],
+  ])('reads the caller from %s', (_name, text, filepath) => {
+    const capture = jest.spyOn(Error, 'captureStackTrace').mockImplementation((target) => {
+      Object.defineProperty(target, 'stack', { value: text, configurable: true });
+    });
+    QLog('x');
+    capture.mockRestore();
+    expect(filepathOf(lastRecord())).toBe(filepath);
   });
 });

@@ -12,6 +12,7 @@ import {
   withDecodedRequest,
 } from '../../utils/jsbridge/message';
 import { maskText, maskUrl } from '../../utils/mask';
+import { logHelper } from '../../utils/log_caller';
 import { QLog } from '../../utils/q_log';
 import { MainTabLogic } from '../main_tab/logic';
 import { isAbsent, optionalText } from './page_values';
@@ -488,8 +489,9 @@ async function switchTab(call: Call, data: JsonMap): Promise<unknown> {
 
 // ---- handlers ----
 
+/** The page's log prefix; records name the router's line that wrote them. */
 function logger(host: MessageRouterHost): (text: string) => void {
-  return (text) => QLog(`${host.title}${text}`);
+  return logHelper((text: string) => QLog(`${host.title}${text}`));
 }
 
 /** The tab-bar control handler ("controlTabBar", and route 4 with the data map). */

@@ -1,5 +1,6 @@
 import { Overlay } from '../../toolkit/overlay';
 import { ConvertUtil } from '../../utils/convert_util';
+import { logHelper } from '../../utils/log_caller';
 import { QLog } from '../../utils/q_log';
 import { WifiParse, type OtaReply } from '../../utils/wifi_parse';
 import type { WifiOtaLogic } from './logic';
@@ -58,13 +59,14 @@ export function handleOtaLine(logic: WifiOtaLogic, line: string): void {
   }
 }
 
-function logReceived(line: string): void {
+// Records of these name the line that called them.
+const logReceived = logHelper((line: string): void => {
   QLog(`${TAG} 📩 Received line: ${line}`);
-}
+});
 
-function logPacketReply(logic: WifiOtaLogic): void {
+const logPacketReply = logHelper((logic: WifiOtaLogic): void => {
   QLog(`${TAG} 当前第 ${logic.currentPacket}包，共${logic.packetCount}包`);
-}
+});
 
 /**
  * The reply that makes up nearly all of a transfer, the acknowledgement of the current packet
