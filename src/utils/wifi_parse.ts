@@ -271,6 +271,65 @@ export class WifiParse {
     return packets;
   }
 
+  /** The firmware's bytes cut into packets of `size` bytes (views, not copies). */
+  static slicePacketBytes(firmware: Uint8Array, size: number): Uint8Array[] {
+    QLog(`${TAG} 包拆分总长度：${firmware.length * 2}, 每包大小${size}`);
+    if (!Number.isInteger(size) || size < 1 || size > OTA_MAX_PACKET_SIZE) {
+      throw new RangeError(`分包大小 ${size} 无效，上限 ${OTA_MAX_PACKET_SIZE} 字节`);
+    }
+    if (firmware.length === 0) throw new RangeError('固件内容为空');
+    const count = Math.ceil(firmware.length / size);
+    if (count > OTA_MAX_PACKETS) {
+      throw new RangeError(`固件需要 ${count} 包，超出包序号上限 ${OTA_MAX_PACKETS} 包`);
+    }
+    const packets: Uint8Array[] = new Array(count);
+    for (let i = 0; i < count; i++) packets[i] = firmware.subarray(i * size, (i + 1) * size);
+    return packets;
+  }
+
+  /**
+   * The FC frame of one packet built from its bytes, the same bytes as genCommand("FC",
+   * packetData(...)) gives; `shown` is the frame's hex, for its log line.
+   */
+  static buildPacketFrame(
+    index: number,
+    last: boolean,
+    packet: Uint8Array,
+    codes: readonly string[] = OTA_FIXED_CODES,
+  ): OtaFrame {
+    if (!Number.isInteger(index) || index < 0 || index >= OTA_MAX_PACKETS) {
+      throw new RangeError(`包序号 ${index} 超出范围`);
+    }
+    if (!/^[0-9A-Fa-f]{2}$/.test(codes[0]) || !/^[0-9A-Fa-f]{2}$/.test(codes[1])) {
+      throw notWholeHex();
+    }
+    const n = 5 + packet.length;
+    if (n > OTA_MAX_DATA) {
+      throw new RangeError(`帧数据 ${n} 字节超出长度字段上限 ${OTA_MAX_DATA}`);
+    }
+    const bytes = new Uint8Array(n + OTA_FRAME_OVERHEAD);
+    bytes[0] = 0xec;
+    bytes[1] = 0xec;
+    bytes[2] = 0xfc;
+    bytes[3] = 0xfe;
+    bytes[4] = n >> 8;
+    bytes[5] = n & 0xff;
+    bytes[6] = parseInt(codes[0], 16);
+    bytes[7] = parseInt(codes[1], 16);
+    bytes[8] = index >> 8;
+    bytes[9] = index & 0xff;
+    bytes[10] = last ? 0x01 : 0x00;
+    bytes.set(packet, 11);
+    writeUint32(
+      bytes,
+      HEADER_BYTES + n,
+      ConvertUtil.crc32Bytes(bytes.subarray(4, HEADER_BYTES + n)),
+    );
+    bytes[n + 10] = 0x68;
+    bytes[n + 11] = 0x68;
+    return { bytes, shown: ConvertUtil.bytesToHex(bytes) };
+  }
+
   /**
    * Bytes per packet for a slice code, or null when the code has no size or its packets
    * would not fit the 16-bit length field of an FC frame.

@@ -93,10 +93,11 @@ export class WifiOtaLogic implements Controller {
   packetCount = 0;
   currentPacket = 1;
 
-  packets: string[] = [];
+  /** Views into `firmware`, one per packet. */
+  packets: Uint8Array[] = [];
   /** Bytes per packet of the current slicing; 0 before the device named one. */
   packetSize = 0;
-  firmwareHex = '';
+  firmware: Uint8Array = new Uint8Array(0);
   firmwareSize = 0;
   firmwareCrc = 0;
   /** The device answered the handshake, but refused it. */
@@ -104,7 +105,13 @@ export class WifiOtaLogic implements Controller {
 
   private readonly assembler = new OtaFrameAssembler();
   private prepared:
-    | { index: number; packets: string[]; count: number; codes: [string, string]; frame: OtaFrame }
+    | {
+        index: number;
+        packets: Uint8Array[];
+        count: number;
+        codes: [string, string];
+        frame: OtaFrame;
+      }
     | undefined;
   private readonly args: Record<string, unknown>;
   private handshakeTimer: ReturnType<typeof setInterval> | undefined;
@@ -413,9 +420,10 @@ export class WifiOtaLogic implements Controller {
       QLog(`${TAG} ❌ 固件文件为空`, { type: LogInfoType.error });
       return false;
     }
-    this.firmwareHex = hex;
-    this.firmwareSize = hex.length / 2;
-    this.firmwareCrc = ConvertUtil.crc32(hex);
+    // Read as hex (the file's log lines show it); handled as bytes from here on.
+    this.firmware = ConvertUtil.hexToUint8List(hex);
+    this.firmwareSize = this.firmware.length;
+    this.firmwareCrc = ConvertUtil.crc32Bytes(this.firmware);
     return true;
   }
 
@@ -447,17 +455,15 @@ export class WifiOtaLogic implements Controller {
     const i = this.currentPacket;
     const packet = this.packets[i - 1];
     if (packet === undefined || !this.socket) return;
-    let frame: Uint8Array;
+    let frame: OtaFrame;
     try {
-      frame = WifiParse.genCommand(
-        'FC',
-        WifiParse.packetData(i - 1, i === this.packetCount, packet, this.codes),
-      );
+      frame = WifiParse.buildPacketFrame(i - 1, i === this.packetCount, packet, this.codes);
     } catch (error) {
       this.fail(`固件数据包无效：${errorMessage(error)}`);
       return;
     }
-    this.send(frame);
+    WifiParse.logSent(frame);
+    this.send(frame.bytes);
     this.expectReply('data');
     if (i < this.packetCount) this.prepareFrame(i + 1);
   }
@@ -493,12 +499,9 @@ export class WifiOtaLogic implements Controller {
       : undefined;
   }
 
-  private buildPacketFrame(i: number, packet: string): OtaFrame | null {
+  private buildPacketFrame(i: number, packet: Uint8Array): OtaFrame | null {
     try {
-      return WifiParse.buildCommand(
-        'FC',
-        WifiParse.packetData(i - 1, i === this.packetCount, packet, this.codes),
-      );
+      return WifiParse.buildPacketFrame(i - 1, i === this.packetCount, packet, this.codes);
     } catch {
       // sendOtaData meets the same failure and reports it.
       return null;

@@ -139,9 +139,9 @@ function onInfo(logic: WifiOtaLogic, data: string[]): void {
   }
   QLog(`${TAG} 枚举每包大小 ${size}`);
   QLog(`${TAG} 设备分包数量 ${reply.deviceCount ?? '未知'}`);
-  let packets: string[];
+  let packets: Uint8Array[];
   try {
-    packets = WifiParse.slicePacket(logic.firmwareHex, size);
+    packets = WifiParse.slicePacketBytes(logic.firmware, size);
   } catch (error) {
     logic.fail(`固件分包失败：${error instanceof Error ? error.message : String(error)}`);
     return;
