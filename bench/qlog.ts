@@ -11,8 +11,8 @@ import { QLog } from '../src/utils/q_log';
 import { startBroker, waitFor } from '../test/broker';
 import { median, RUNS, spread } from './lib/stats';
 
-const CALLS = 3_000;
-const ROUNDS = 15;
+const CALLS = 900;
+const ROUNDS = 25;
 const FRAMES = 3; // what QLog keeps per call
 const MESSAGE = 'BleManager: ✅ notify 0x2A19 value=[12, 34, 56]';
 
