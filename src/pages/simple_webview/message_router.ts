@@ -610,9 +610,19 @@ export async function _handleJavaScriptCallback(
     normalised && (typeof arg === 'string' || (Array.isArray(arg) && typeof arg[0] === 'string'))
       ? { text: normalised.requestText, value: normalised.message }
       : undefined;
-  const shown = (value: unknown) => redactForLog(value, tokenCall, decoded);
+  // A map is shown once per call: the page's text, its form line and the message are one value.
+  const shownMaps = new Map<unknown, string>();
+  const shown = (value: unknown) => {
+    const known = shownMaps.get(value);
+    if (known !== undefined) return known;
+    const text = redactForLog(value, tokenCall, decoded);
+    if (value !== null && typeof value === 'object') shownMaps.set(value, text);
+    return text;
+  };
   try {
     const argShown = shown(arg);
+    // The page's text is shown as its decoded message would be.
+    if (decoded) shownMaps.set(decoded.value, argShown);
     log(`: 收到JavaScript回调: ${argShown}`);
     log(`: 数据类型: ${runtimeTypeName(arg)}`);
     logForm(arg, log, (value) => (value === arg ? argShown : shown(value)));
