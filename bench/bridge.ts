@@ -12,15 +12,11 @@ import { MQTT } from '../src/utils/mqtt';
 import { QLog } from '../src/utils/q_log';
 import { launchChromium } from '../test/chromium';
 import { startPageServer } from '../test/page_server';
+import { median, RUNS, spread } from './lib/stats';
 
-const CALLS = 400;
-const ROUNDS = 11;
+const CALLS = 200;
+const ROUNDS = 5;
 const SIGNAL = { event: 'ready', reason: 'bench', detail: { route: '/pages/vehicle/home', n: 1 } };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
 
 /** Per-call time in µs of `CALLS` sequential awaited calls of `expression`, measured in the page. */
 async function perCallUs(page: Page, expression: string): Promise<number> {
@@ -79,23 +75,27 @@ async function main(): Promise<void> {
       'window.__bareEcho(JSON.stringify([signal])).then((t) => (JSON.parse(t), { ack: true }))';
     await perCallUs(page, handler);
     await perCallUs(page, bare);
-    const handlerTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate the order so drift hits both sides alike.
-      if (round % 2) {
-        handlerTimes.push(await perCallUs(page, handler));
-        bareTimes.push(await perCallUs(page, bare));
-      } else {
-        bareTimes.push(await perCallUs(page, bare));
-        handlerTimes.push(await perCallUs(page, handler));
+    const ratios: number[] = [];
+    const handlerUs: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const handlerTimes: number[] = [];
+      const bareTimes: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternate the order so drift hits both sides alike.
+        if (round % 2) {
+          handlerTimes.push(await perCallUs(page, handler));
+          bareTimes.push(await perCallUs(page, bare));
+        } else {
+          bareTimes.push(await perCallUs(page, bare));
+          handlerTimes.push(await perCallUs(page, handler));
+        }
       }
+      ratios.push(median(handlerTimes) / median(bareTimes));
+      handlerUs.push(median(handlerTimes));
     }
-    const h = median(handlerTimes);
-    const b = median(bareTimes);
     console.log(
-      `bridge: handler round trip ${h.toFixed(1)} µs; floor (bare exposed binding, same page) ` +
-        `${b.toFixed(1)} µs; ratio ${(h / b).toFixed(2)}× (goal ≤ 1.3×)`,
+      `bridge: handler round trip ${spread(handlerUs, 1)} µs; ratio to its floor (bare exposed ` +
+        `binding, same page) ${spread(ratios)}× (goal ≤ 1.3×; min / median / max of ${RUNS} runs)`,
     );
     await factory.close();
   } finally {

@@ -5,8 +5,9 @@ import { Config } from '../src/common/config';
 import { JSApi } from '../src/common/jsapi';
 import type { HandlerCaller } from '../src/platform/web_view';
 import { MQTT } from '../src/utils/mqtt';
+import { median, RUNS, spread } from './lib/stats';
 
-const ROUNDS = 21;
+const ROUNDS = 11;
 const PASSES = 400;
 
 /** A mix of what pages send: served rows, unknown requests, a refused login, broken text. */
@@ -46,11 +47,6 @@ async function perCallNs(work: (text: string) => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / (PASSES * REQUESTS.length);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
 async function main(): Promise<void> {
   await MQTT.reset({ print: () => undefined });
   JSApi.devLog = () => undefined;
@@ -60,23 +56,28 @@ async function main(): Promise<void> {
 
   await perCallNs(dispatch);
   await perCallNs(floor);
-  const dispatchTimes: number[] = [];
-  const floorTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    // Alternate the order so drift and GC hit both sides alike.
-    if (round % 2) {
-      dispatchTimes.push(await perCallNs(dispatch));
-      floorTimes.push(await perCallNs(floor));
-    } else {
-      floorTimes.push(await perCallNs(floor));
-      dispatchTimes.push(await perCallNs(dispatch));
+  const ratios: number[] = [];
+  const dispatchUs: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const dispatchTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate the order so drift and GC hit both sides alike.
+      if (round % 2) {
+        dispatchTimes.push(await perCallNs(dispatch));
+        floorTimes.push(await perCallNs(floor));
+      } else {
+        floorTimes.push(await perCallNs(floor));
+        dispatchTimes.push(await perCallNs(dispatch));
+      }
     }
+    ratios.push(median(dispatchTimes) / median(floorTimes));
+    dispatchUs.push(median(dispatchTimes) / 1000);
   }
-  const d = median(dispatchTimes);
-  const f = median(floorTimes);
   console.log(
-    `dispatch: one JSApi.parseJsRequest ${(d / 1000).toFixed(2)} µs; floor (JSON.parse + one ` +
-      `map lookup, awaited the same way) ${(f / 1000).toFixed(2)} µs; ratio ${(d / f).toFixed(2)}×`,
+    `dispatch: one JSApi.parseJsRequest ${spread(dispatchUs)} µs; ratio to its floor (JSON.parse ` +
+      `+ one map lookup, awaited the same way) ${spread(ratios)}× (goal ≤ 3×; min / median / max ` +
+      `of ${RUNS} runs)`,
   );
   await MQTT.reset();
 }

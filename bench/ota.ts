@@ -1,11 +1,13 @@
 // A 1 MiB firmware update against the stand-in device on loopback, with the fixed waits between
 // steps set to zero, beside its floor: a bare TCP loop that sends requests of the same size as
-// the data frames and waits for replies of the same size as their acknowledgements.
+// the data frames and waits for replies of the same size as their acknowledgements. The floor's
+// far end does what a device does per frame: reads it, checks its CRC, encodes the reply.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { crc32 } from 'node:zlib';
 import { when } from 'mobx';
 import { NodeFileSystem } from '../hosts/node/files';
 import { NodeTcpConnector } from '../hosts/node/tcp';
@@ -14,13 +16,14 @@ import { installSettings } from '../src/common/settings';
 import { WifiOtaLogic } from '../src/pages/wifi_ota/logic';
 import { installPlatform } from '../src/platform';
 import { MQTT } from '../src/utils/mqtt';
+import { median, RUNS, spread } from './lib/stats';
 
 const SIZE = 1 << 20;
 const PACKET = 240; // slice code 03
 const PACKETS = Math.ceil(SIZE / PACKET);
 const REQUEST = PACKET + 5 + 12; // an FC frame
 const REPLY = 6 + 12; // its acknowledgement
-const ROUNDS = 5;
+const ROUNDS = 3;
 const SN = 'QV24A0007733158842';
 
 /**
@@ -42,13 +45,30 @@ parentPort.on('message', async (m) => {
     parentPort.postMessage({ size: f ? f.length : 0, sum: f ? f.reduce((a, b) => (a * 31 + b) >>> 0, 0) : 0 });
     await device.close();
   } else if (m.type === 'echo') {
-    const reply = Buffer.alloc(m.reply, 1);
+    const { crc32 } = require('node:zlib');
     server = net.createServer((socket) => {
       socket.setNoDelay(true);
-      let pending = 0;
+      let held = Buffer.alloc(0);
+      let index = 0;
       socket.on('data', (chunk) => {
-        pending += chunk.length;
-        while (pending >= m.request) { pending -= m.request; socket.write(reply); }
+        held = held.length ? Buffer.concat([held, chunk]) : chunk;
+        while (held.length >= 6) {
+          const n = held.readUInt16BE(4);
+          if (held.length < n + 12) break;
+          const frame = held.subarray(0, n + 12);
+          held = held.subarray(n + 12);
+          const sound = frame[0] === 0xec && frame[1] === 0xec && frame[n + 10] === 0x68 &&
+            frame[n + 11] === 0x68 && frame.readUInt32BE(6 + n) === crc32(frame.subarray(4, 6 + n));
+          const data = Buffer.from([0x02, 0x0b, index >> 8, index & 0xff, sound ? 1 : 0, 0]);
+          index = (index + 1) & 0xffff;
+          const reply = Buffer.alloc(data.length + 12);
+          reply.set([0xec, 0xec, 0xfc, 0x01, 0, data.length], 0);
+          data.copy(reply, 6);
+          reply.writeUInt32BE(crc32(reply.subarray(4, 6 + data.length)), 6 + data.length);
+          reply[data.length + 10] = 0x68;
+          reply[data.length + 11] = 0x68;
+          socket.write(reply);
+        }
       });
     });
     server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
@@ -72,11 +92,6 @@ class Peer {
   terminate(): Promise<number> {
     return this.worker.terminate();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 function checksum(bytes: Uint8Array): number {
@@ -109,6 +124,10 @@ async function rawLoop(port: number): Promise<number> {
   client.setNoDelay(true);
   await new Promise<void>((r) => client.once('connect', () => r()));
   const request = Buffer.alloc(REQUEST, 2);
+  request.set([0xec, 0xec, 0xfc, 0xfe, (REQUEST - 12) >> 8, (REQUEST - 12) & 0xff], 0);
+  request.writeUInt32BE(crc32(request.subarray(4, REQUEST - 6)), REQUEST - 6);
+  request[REQUEST - 2] = 0x68;
+  request[REQUEST - 1] = 0x68;
   const start = process.hrtime.bigint();
   await new Promise<void>((resolve) => {
     let sent = 0;
@@ -155,28 +174,33 @@ async function main(): Promise<void> {
 
     await update(device, tcp, firmware);
     await rawLoop(echoPort);
-    const ota: number[] = [];
-    const raw: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate the order so drift and GC hit both sides alike.
-      if (round % 2) {
-        ota.push(await update(device, tcp, firmware));
-        raw.push(await rawLoop(echoPort));
-      } else {
-        raw.push(await rawLoop(echoPort));
-        ota.push(await update(device, tcp, firmware));
+    const ratios: number[] = [];
+    const otaMs: number[] = [];
+    const rawMs: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const ota: number[] = [];
+      const raw: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternate the order so drift and GC hit both sides alike.
+        if (round % 2) {
+          ota.push(await update(device, tcp, firmware));
+          raw.push(await rawLoop(echoPort));
+        } else {
+          raw.push(await rawLoop(echoPort));
+          ota.push(await update(device, tcp, firmware));
+        }
       }
+      otaMs.push(median(ota));
+      rawMs.push(median(raw));
+      ratios.push(median(raw) / median(ota));
     }
     await device.terminate();
     await echo.terminate();
-    const o = median(ota);
-    const r = median(raw);
-    const mib = SIZE / (1 << 20);
     console.log(
-      `ota: 1 MiB update in ${PACKETS} packets of ${PACKET} bytes ${o.toFixed(0)} ms ` +
-        `(${(mib / (o / 1000)).toFixed(2)} MiB/s); floor (bare TCP request-reply loop, same sizes, same thread boundary) ` +
-        `${r.toFixed(0)} ms (${(mib / (r / 1000)).toFixed(2)} MiB/s); ` +
-        `throughput ratio ${(r / o).toFixed(2)} (goal ≥ 0.8)`,
+      `ota: 1 MiB update in ${PACKETS} packets of ${PACKET} bytes ${spread(otaMs, 0)} ms; floor ` +
+        `(bare TCP request-reply loop, same sizes, same thread boundary, the far end decoding, ` +
+        `checking and encoding each frame) ${spread(rawMs, 0)} ms; throughput ratio ` +
+        `${spread(ratios)} (goal ≥ 0.8; min / median / max of ${RUNS} runs)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

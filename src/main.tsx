@@ -18,6 +18,7 @@ import { AppRoute } from './routers/app_router';
 import { AppShell, Nav, Registry, addPostFrameCallback } from './toolkit';
 import { AsyncInitManager } from './utils/async_init_manager';
 import { NotificationPermissionManager } from './utils/notification_permission_manager';
+import { logHelper } from './utils/log_caller';
 import { QLog } from './utils/q_log';
 import { PrivacyPolicyDialog } from './widgets/privacy_policy_dialog';
 
@@ -29,9 +30,9 @@ export const PRIVACY_BLOCK_ROUTE = '/privacy-block';
 export const CONSENT_CHECK_DELAY_MS = 500;
 export const INIT_WATCHDOG_MS = 10_000;
 
-function log(message: string): void {
+const log = logHelper((message: string): void => {
   QLog(`Main: ${message}`);
-}
+});
 
 /** Local time as "YYYY-MM-DDTHH:mm:ss.SSS", without a zone. */
 function localIsoTime(date = new Date()): string {

@@ -10,6 +10,15 @@ import {
 
 type Listeners = { [K in keyof MqttClientEvents]: Set<MqttClientEvents[K]> };
 
+/**
+ * Bytes that may wait in the connection for a broker to read them. A publish at QoS 0 counts as
+ * sent once queued, so without a bound a broker that stops reading lets memory grow until the
+ * keep-alive notices; past it, records stay in the log channel's own bounded cache.
+ */
+export const MAX_BUFFERED_BYTES = 1 << 20;
+/** How long a polite DISCONNECT may take before the connection is cut. */
+export const DISCONNECT_GRACE_MS = 1_000;
+
 /** Socket errors carry a system code ("ECONNREFUSED"); a refused CONNACK a numeric one. */
 function connectError(error: Error): Error {
   const code = (error as { code?: unknown }).code;
@@ -45,6 +54,11 @@ class MqttJsPortClient implements MqttClient {
 
   get connected(): boolean {
     return this.client?.connected === true;
+  }
+
+  get backlogged(): boolean {
+    const stream = this.client?.stream as { writableLength?: number } | undefined;
+    return (stream?.writableLength ?? 0) > MAX_BUFFERED_BYTES;
   }
 
   connect(): Promise<void> {
@@ -83,6 +97,7 @@ class MqttJsPortClient implements MqttClient {
   publish(topic: string, payload: string | Uint8Array, qos: 0 | 1 | 2): Promise<void> {
     const client = this.client;
     if (!client?.connected) return Promise.reject(new MqttNoConnectionError('not connected'));
+    if (this.backlogged) return Promise.reject(new MqttNoConnectionError('connection backlogged'));
     return new Promise((resolve, reject) => {
       client.publish(topic, toWire(payload), { qos, retain: false }, (error) =>
         error ? reject(error) : resolve(),
@@ -98,13 +113,27 @@ class MqttJsPortClient implements MqttClient {
     });
   }
 
+  /** Never waits for unsent data: a DISCONNECT stuck behind it is cut off after a grace. */
   disconnect(): Promise<void> {
     const client = this.client;
     if (!client) return Promise.resolve();
     return new Promise((resolve) => {
-      client.once('close', () => resolve());
-      // An attempt still in progress is cut off; an open connection says DISCONNECT first.
-      client.end(!client.connected, {}, () => resolve());
+      const grace: { timer?: ReturnType<typeof setTimeout> } = {};
+      const done = () => {
+        if (grace.timer !== undefined) clearTimeout(grace.timer);
+        resolve();
+      };
+      client.once('close', done);
+      // An attempt in progress or a backlogged connection is cut off; an open one says
+      // DISCONNECT first.
+      const force = !client.connected || this.backlogged;
+      client.end(force, {}, done);
+      if (force) return;
+      grace.timer = setTimeout(() => {
+        client.stream?.destroy();
+        done();
+      }, DISCONNECT_GRACE_MS);
+      (grace.timer as { unref?: () => void }).unref?.();
     });
   }
 

@@ -33,6 +33,11 @@ export class MqttSocketError extends Error {
  */
 export interface MqttClient {
   readonly connected: boolean;
+  /**
+   * More is waiting to go out than the connection should hold (a peer that stopped reading):
+   * publishes are refused until it drains.
+   */
+  readonly backlogged?: boolean;
   /** Rejects with MqttNoConnectionError or MqttSocketError. */
   connect(): Promise<void>;
   /** Text goes out as UTF-8. Resolves once handed to the connection; rejects when refused. */

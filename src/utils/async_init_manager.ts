@@ -6,6 +6,7 @@ import { GtPush, PushInitStatus } from './gt_push';
 import { API } from './http/api';
 import type { NetModel } from './http/net_model';
 import { maskValue } from './mask';
+import { logHelper } from './log_caller';
 import { QLog } from './q_log';
 
 const TAG = 'AsyncInitManager';
@@ -15,9 +16,9 @@ const OPTIMIZATION_DELAY_MS = 1000;
 const PUSH_START_DELAY_MS = 100;
 const PUSH_EXTRA_TRY_MS = 2000;
 
-function log(message: string): void {
+const log = logHelper((message: string): void => {
   QLog(`${TAG}: ${message}`);
-}
+});
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

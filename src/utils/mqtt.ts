@@ -19,6 +19,8 @@ const GROUP_SIZE = 3;
 const DISPATCH_AFTER_MS = 3_000;
 const PONG_DISPATCH_AFTER_MS = 10_000;
 const RECONNECT_AFTER_MS = 5_000;
+/** A dispatch cut short by a full connection goes on once it has drained. */
+const BACKLOG_RETRY_MS = 200;
 /** The first record after connecting goes out at once. */
 const FIRST_DISPATCH_BACKDATE_MS = 48 * 3600_000;
 
@@ -36,10 +38,25 @@ const defaultEnvironment: MqttEnvironment = {
   print: (line) => console.log(line),
 };
 
+/** A record whose text is built when it is sent; undefined: no record after all. */
+export interface DeferredRecord {
+  text(): string | undefined;
+}
+
 /** A waiting record; `seq` keeps the order when a refused batch comes back. */
 interface CachedRecord {
   seq: number;
-  text: string;
+  record: string | DeferredRecord;
+}
+
+function textOf(entry: CachedRecord): string | undefined {
+  const { record } = entry;
+  if (typeof record === 'string') return record;
+  try {
+    return record.text();
+  } catch {
+    return undefined;
+  }
 }
 
 /** One topic level: no separator, no wildcard, no white space or control characters. */
@@ -96,6 +113,10 @@ export class MQTT {
 
   private readonly env: MqttEnvironment;
   private cache: CachedRecord[] = [];
+  /** Dispatched batches whose records are built and published right after the current call. */
+  private outbox: CachedRecord[][] = [];
+  private flushQueued = false;
+  private backlogTimer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
   private lastDispatchTime: number;
   private options: MqttConnectOptions | undefined;
@@ -115,7 +136,16 @@ export class MQTT {
 
   /** Records waiting to be sent, oldest first. */
   get pending(): readonly string[] {
-    return this.cache.map((record) => record.text);
+    const texts: string[] = [];
+    for (const entry of [...this.outbox.flat(), ...this.cache]) {
+      const text = textOf(entry);
+      if (text) {
+        // Built once: the entry keeps its text from now on.
+        entry.record = text;
+        texts.push(text);
+      }
+    }
+    return texts;
   }
 
   get connected(): boolean {
@@ -136,7 +166,7 @@ export class MQTT {
 
   // ---- records ----
 
-  sendMsg(record: string, time: number): void {
+  sendMsg(record: string | DeferredRecord, time: number): void {
     if (!this.connected) {
       this.saveCacheMsg(record);
       return;
@@ -161,24 +191,70 @@ export class MQTT {
     }
   }
 
-  private saveCacheMsg(text: string): void {
+  private saveCacheMsg(record: string | DeferredRecord): void {
     if (this.cache.length >= CACHE_LIMIT) this.cache.shift();
-    this.cache.push({ seq: this.seq++, text });
+    this.cache.push({ seq: this.seq++, record });
   }
 
+  /**
+   * Which records go out together is settled here; building and publishing them waits for the
+   * end of the current call, so a log line costs its caller little. A transport that cannot take
+   * more leaves the records in the cache.
+   */
   private dispatchCacheMsg(): void {
     const client = this.client;
     if (!client?.connected || this.cache.length === 0 || !this.topic) return;
-    const sending = this.cache;
-    this.cache = [];
-    for (let i = 0; i < sending.length; i += GROUP_SIZE) {
-      this.publishGroup(client, sending.slice(i, i + GROUP_SIZE));
+    if (client.backlogged) {
+      this.retryWhenDrained();
+      return;
     }
+    this.outbox.push(this.cache);
+    this.cache = [];
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const batches = this.outbox;
+    this.outbox = [];
+    for (const batch of batches) {
+      const records: CachedRecord[] = [];
+      for (const entry of batch) {
+        const text = textOf(entry);
+        if (text === undefined) continue;
+        entry.record = text;
+        records.push(entry);
+      }
+      for (let i = 0; i < records.length; i += GROUP_SIZE) {
+        const client = this.client;
+        if (this.disposed) return;
+        if (!client?.connected || client.backlogged || !this.topic) {
+          this.restore(records.slice(i));
+          if (client?.backlogged) this.retryWhenDrained();
+          break;
+        }
+        this.publishGroup(client, records.slice(i, i + GROUP_SIZE));
+      }
+    }
+  }
+
+  private retryWhenDrained(): void {
+    if (this.backlogTimer !== undefined || this.disposed) return;
+    const timer = setTimeout(() => {
+      this.backlogTimer = undefined;
+      if (this.client?.backlogged) this.retryWhenDrained();
+      else this.dispatchCacheMsg();
+    }, BACKLOG_RETRY_MS);
+    (timer as { unref?: () => void }).unref?.();
+    this.backlogTimer = timer;
   }
 
   /** A refused publish puts its records back in the cache; nothing reaches the logger. */
   private publishGroup(client: MqttClient, group: CachedRecord[]): void {
-    const payload = group.map((record) => record.text).join('\n');
+    let payload = group[0].record as string;
+    for (let i = 1; i < group.length; i++) payload += '\n' + (group[i].record as string);
     try {
       client.publish(this.topic, payload, 0).catch(() => this.restore(group));
     } catch {
@@ -368,10 +444,12 @@ export class MQTT {
   private async dispose(): Promise<void> {
     this.disposed = true;
     this.cancelReconnect();
+    if (this.backlogTimer !== undefined) clearTimeout(this.backlogTimer);
     const client = this.client;
     this.detachClient?.();
     this.client = undefined;
     this.cache = [];
+    this.outbox = [];
     await client?.disconnect().catch(() => undefined);
   }
 }

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { action } from 'mobx';
 import { Global } from '../global';
 import { MQTT } from './mqtt';
+import { AsyncInitManager } from './async_init_manager';
+import { logHelper } from './log_caller';
 import { LogInfoType, LogModel, QLog } from './q_log';
 
 /** The line of this file whose code ends in the comment `// marker`. */
@@ -212,5 +214,75 @@ describe('QLog', () => {
       'environment',
     ]);
     expect(model.toJson().level).toBeNull();
+  });
+});
+
+describe('records written through a logging helper', () => {
+  // Helpers the way the app's modules write them: one calls QLog, another calls the first.
+  const rule = logHelper((length: number) => QLog('='.repeat(length)));
+  const frame = logHelper((heading: string) => {
+    QLog(`=== ${heading} ===`);
+    rule(3);
+  });
+  const lastTwo = () =>
+    MQTT._instance.pending.slice(-2).map((text) => filepathOf(JSON.parse(text)));
+
+  it('names the line that called the outermost helper, for every record it writes', () => {
+    rule(1); // @rule
+    expect(filepathOf(lastRecord())).toBe(`q_log.test.ts(${lineOf('@rule')})`);
+    frame('x'); // @frame
+    expect(lastTwo()).toEqual(Array(2).fill(`q_log.test.ts(${lineOf('@frame')})`));
+    QLog('direct'); // @direct
+    expect(filepathOf(lastRecord())).toBe(`q_log.test.ts(${lineOf('@direct')})`);
+  });
+
+  it('leaves a helper that threw without a lasting effect', () => {
+    const failing = logHelper(() => {
+      throw new Error('no');
+    });
+    expect(() => failing()).toThrow('no');
+    QLog('after'); // @after
+    expect(filepathOf(lastRecord())).toBe(`q_log.test.ts(${lineOf('@after')})`);
+  });
+
+  it('names the start-up step, not the start-up helper', async () => {
+    const source = readFileSync(require.resolve('./async_init_manager'), 'utf8').split('\n');
+    const line = source.findIndex((text) => text.includes("log('初始化已完成或正在进行中')")) + 1;
+    AsyncInitManager._initialized = true;
+    try {
+      await AsyncInitManager.initializeApp();
+    } finally {
+      AsyncInitManager._initialized = false;
+    }
+    expect(filepathOf(lastRecord())).toBe(`async_init_manager.ts(${line})`);
+  });
+});
+
+describe('engines that give the captured stack as text', () => {
+  // Hermes, and V8 under a formatter that answers text: `.stack` is text starting at the caller.
+  it.each([
+    [
+      'V8 style',
+      'Error\n    at run (/app/src/pages/home.ts:12:3)\n    at x (/a/b.ts:1:1)',
+      'home.ts(12)',
+    ],
+    [
+      'a Hermes bundle',
+      'Error\n    at anonymous (address at /data/index.android.bundle:1:99)',
+      'index.android.bundle(1)',
+    ],
+    [
+      'a runtime frame first',
+      'Error\n    at forEach (native)\n    at run (/app/src/a.ts:7:1)',
+      'a.ts(7)',
+    ],
+    ['name@file style', 'run@/app/src/a.ts:7:1', 'a.ts(7)'],
+  ])('reads the caller from %s', (_name, text, filepath) => {
+    const capture = jest.spyOn(Error, 'captureStackTrace').mockImplementation((target) => {
+      Object.defineProperty(target, 'stack', { value: text, configurable: true });
+    });
+    QLog('x');
+    capture.mockRestore();
+    expect(filepathOf(lastRecord())).toBe(filepath);
   });
 });

@@ -1,4 +1,6 @@
-import { MQTT } from './mqtt';
+/* eslint-disable @typescript-eslint/no-unsafe-function-type */
+import { helperBoundary, HELPER_FRAME_NAME } from './log_caller';
+import { MQTT, type DeferredRecord } from './mqtt';
 
 /** Log type of a record; the member's name is the record's `logSource`. */
 export enum LogInfoType {
@@ -49,17 +51,43 @@ export class LogModel {
 /**
  * The one logging call of the app: one record, tagged with the caller's file and line, handed to
  * the remote log channel before returning. Never throws.
+ *
+ * The call keeps only what cannot wait (the caller's frames, the time, the client id, the text);
+ * the channel builds the record's text when it sends it.
  */
 export function QLog(message: string, options?: { type?: LogInfoType }): void {
   try {
-    const caller = findCaller();
-    if (!caller) return;
-    const channel = MQTT._instance;
-    const time = Math.floor(MQTT.now());
-    const type = options?.type ?? LogInfoType.app;
-    channel.sendMsg(recordText(time, message, caller, LogInfoType[type] ?? 'app'), time);
+    const record = new PendingRecord(
+      message,
+      options?.type ?? LogInfoType.app,
+      Math.floor(MQTT.now()),
+      MQTT.clientId,
+    );
+    capture(record, helperBoundary() ?? QLog);
+    MQTT._instance.sendMsg(record, record.time);
   } catch {
     // Logging must never disturb the caller.
+  }
+}
+
+/** A record as the call leaves it; `stack` is filled by the engine's stack capture. */
+class PendingRecord implements DeferredRecord {
+  stack?: unknown;
+  /** Engines without stack capture: an error made at the call, read when sending. */
+  error?: Error;
+
+  constructor(
+    readonly message: string,
+    readonly type: LogInfoType,
+    readonly time: number,
+    readonly clientId: string,
+  ) {}
+
+  /** The record's text, or undefined when no caller can be named (then no record is made). */
+  text(): string | undefined {
+    const caller = this.error ? callerFromText(readStack(this.error), true) : callerOf(this);
+    if (!caller) return undefined;
+    return recordText(this, caller, LogInfoType[this.type] ?? 'app');
   }
 }
 
@@ -90,8 +118,9 @@ function identityOf(clientId: string): Identity {
   return identity;
 }
 
-function recordText(time: number, message: string, caller: Caller, logSource: string): string {
-  const who = identityOf(MQTT.clientId);
+function recordText(record: PendingRecord, caller: Caller, logSource: string): string {
+  const { time, message } = record;
+  const who = identityOf(record.clientId);
   if (typeof message !== 'string' || !Number.isFinite(time)) {
     const filepath = `${caller.file}(${caller.line})`;
     // What the shortcut below does not cover is left to the general encoder.
@@ -132,9 +161,6 @@ interface Caller {
   tail?: { os: string; logSource: string; text: string };
 }
 
-/** Enough frames to step over a few library frames between QLog and app code. */
-const FRAME_LIMIT = 10;
-
 const rawSites = (_error: Error, sites: CallSiteLike[]): CallSiteLike[] => sites;
 
 /** A frame of the runtime or of a library (toolkit, node_modules): never the caller. */
@@ -160,32 +186,44 @@ function parseLine(text: string): { file: string; line: number } | undefined {
 }
 
 /**
- * QLog's caller. Collecting frames is the costly part of a call, so the first try takes only
- * the one frame that nearly always is the caller; only when that one is a runtime or library
- * frame does a second try take enough frames to step over it.
+ * Frames kept per call: the caller, and room to step over a runtime or library frame or two
+ * between QLog and app code. Each frame kept costs on every call.
  */
-function findCaller(): Caller | undefined {
-  const prepare = Error.prepareStackTrace;
-  return (
-    callerIn(captureStack(prepare, 1), prepare) ??
-    callerIn(captureStack(prepare, FRAME_LIMIT), prepare)
-  );
+const FRAMES = 3;
+
+/** V8 and Hermes: structured capture whose formatting waits until the stack is read. */
+const canCapture = typeof Error.captureStackTrace === 'function';
+
+/** Keeps the frames from the boundary's caller outward on `record`, unformatted. */
+function capture(record: PendingRecord, boundary: Function): void {
+  if (!canCapture) {
+    record.error = new Error();
+    return;
+  }
+  const limit = Error.stackTraceLimit;
+  try {
+    Error.stackTraceLimit = FRAMES;
+    // Frames from the boundary up are left out; the first frame kept is its caller.
+    Error.captureStackTrace(record, boundary);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
-/** Frames from QLog's caller outward, as call sites (or text, on engines that keep their own). */
-function captureStack(prepare: typeof Error.prepareStackTrace, frames: number): unknown {
-  const limit = Error.stackTraceLimit;
-  const holder: { stack?: unknown } = {};
+/** The captured frames as call sites where the engine gives them, else as its text. */
+function readStack(holder: { stack?: unknown }): unknown {
+  const prepare = Error.prepareStackTrace;
   try {
     Error.prepareStackTrace = rawSites as unknown as typeof Error.prepareStackTrace;
-    Error.stackTraceLimit = frames;
-    // Frames from QLog up are left out; the first frame kept is QLog's caller.
-    Error.captureStackTrace(holder, QLog);
     return holder.stack;
   } finally {
     Error.prepareStackTrace = prepare;
-    Error.stackTraceLimit = limit;
   }
+}
+
+function callerOf(record: PendingRecord): Caller | undefined {
+  const prepare = Error.prepareStackTrace;
+  return callerIn(readStack(record), prepare);
 }
 
 function callerIn(stack: unknown, prepare: typeof Error.prepareStackTrace): Caller | undefined {
@@ -255,11 +293,26 @@ function mapSite(
   return { file: baseName(file), line: site.getLineNumber() ?? 0 };
 }
 
-/** Engines that keep their own text format: the trace already starts at the caller. */
-function callerFromText(stack: string): Caller | undefined {
-  for (const text of stack.split('\n')) {
+/**
+ * Engines that keep their own text format. After a capture the text starts at the caller; an
+ * error made inside QLog starts with QLog and any helper frames, which are stepped over.
+ */
+function callerFromText(stack: unknown, fromInside = false): Caller | undefined {
+  if (typeof stack !== 'string') return undefined;
+  const lines = stack.split('\n');
+  let first = 0;
+  if (fromInside) {
+    lines.forEach((text, index) => {
+      if (BOUNDARY_FRAME.test(text)) first = index + 1;
+    });
+    if (first === 0) return undefined;
+  }
+  for (const text of lines.slice(first)) {
     const placed = parseLine(text);
     if (placed && !isFolded(placed.file)) return { file: baseName(placed.file), line: placed.line };
   }
   return undefined;
 }
+
+/** A frame of QLog or of a logging helper: "at QLog (", "QLog@", "at Object.QLog (". */
+const BOUNDARY_FRAME = new RegExp(`(?:^|[\\s.])(?:QLog|${HELPER_FRAME_NAME})(?:@|\\s*\\(|\\s*$)`);

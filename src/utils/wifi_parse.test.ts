@@ -422,3 +422,40 @@ describe('OtaFrameAssembler', () => {
     expect(assembler.push(result)).toEqual([hexOf(result)]);
   });
 });
+
+describe('OtaFrameAssembler under crafted bytes', () => {
+  const result = deviceFrame(0xfd, 0x01, [0x02, 0x0b, 0x64, 0x01, 0x00]);
+
+  /** False start marks, each declaring a length that ends at one shared end mark. */
+  function nestedFalseStarts(headers: number): Uint8Array {
+    const size = headers * 6 + 6;
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < headers; i++) {
+      const n = size - 12 - i * 6;
+      bytes.set([0xec, 0xec, 0xfc, 0x01, n >> 8, n & 0xff], i * 6);
+    }
+    bytes.set([0, 0, 0, 0, 0x68, 0x68], size - 6);
+    return bytes;
+  }
+
+  it.each([
+    ['at once', 1 << 20],
+    ['in chunks of 1000 bytes', 1000],
+  ])('checks false starts with bounded CRC work and finds the frame after them (%s)', (_n, size) => {
+    const crc = jest.spyOn(ConvertUtil, 'crc32Bytes');
+    const stream = Uint8Array.from([...nestedFalseStarts(2000), ...result]);
+    const assembler = new OtaFrameAssembler();
+    const frames: string[] = [];
+    for (let at = 0; at < stream.length; at += size) {
+      frames.push(...assembler.push(stream.subarray(at, at + size)));
+    }
+    expect(frames).toEqual([hexOf(result)]);
+    expect(assembler.pending).toBe(0);
+    const crcBytes = crc.mock.calls.reduce((sum, [bytes]) => sum + bytes.length, 0);
+    expect(crcBytes).toBeLessThan(2 * stream.length);
+    // One line for the whole dropped run, its text cut short.
+    const drops = logged().filter((line) => line.startsWith('wifiParse ⚠️ 丢弃无效数据'));
+    expect(drops).toEqual([expect.stringMatching(/^.{0,200}…\(12006字节\)$/)]);
+    crc.mockRestore();
+  });
+});

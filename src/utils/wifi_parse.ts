@@ -147,8 +147,8 @@ function frameProblem(hex: string): string | null {
   return null;
 }
 
-function logDrop(reason: string, hex: string): void {
-  const shown = hex.length > 128 ? `${hex.slice(0, 128)}…(${hex.length / 2}字节)` : hex;
+function logDrop(reason: string, hex: string, bytes = hex.length / 2): void {
+  const shown = hex.length > 128 ? `${hex.slice(0, 128)}…(${bytes}字节)` : hex;
   QLog(`${TAG} ⚠️ 丢弃无效数据(${reason})：${shown}`, { type: LogInfoType.error });
 }
 
@@ -183,20 +183,6 @@ function writeUint32(bytes: Uint8Array, at: number, value: number): void {
 
 function readUint32(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
-}
-
-/**
- * frameProblem for a candidate frame in a byte stream, where the start mark was found and the
- * length field gave `total`: only the end marks and the CRC can still be wrong.
- */
-function streamFrameProblem(buf: Uint8Array, pos: number, total: number): string | null {
-  const end = pos + total;
-  if (buf[end - 2] !== 0x68 || buf[end - 1] !== 0x68) return '帧结束标志错误';
-  const crcAt = end - 6;
-  if (ConvertUtil.crc32Bytes(buf.subarray(pos + 4, crcAt)) !== readUint32(buf, crcAt)) {
-    return 'CRC校验失败';
-  }
-  return null;
 }
 
 /** Builds and splits OTA frames; holds the slice and error tables. */
@@ -283,6 +269,65 @@ export class WifiParse {
     const packets: string[] = new Array(count);
     for (let i = 0; i < count; i++) packets[i] = hex.slice(i * step, (i + 1) * step);
     return packets;
+  }
+
+  /** The firmware's bytes cut into packets of `size` bytes (views, not copies). */
+  static slicePacketBytes(firmware: Uint8Array, size: number): Uint8Array[] {
+    QLog(`${TAG} 包拆分总长度：${firmware.length * 2}, 每包大小${size}`);
+    if (!Number.isInteger(size) || size < 1 || size > OTA_MAX_PACKET_SIZE) {
+      throw new RangeError(`分包大小 ${size} 无效，上限 ${OTA_MAX_PACKET_SIZE} 字节`);
+    }
+    if (firmware.length === 0) throw new RangeError('固件内容为空');
+    const count = Math.ceil(firmware.length / size);
+    if (count > OTA_MAX_PACKETS) {
+      throw new RangeError(`固件需要 ${count} 包，超出包序号上限 ${OTA_MAX_PACKETS} 包`);
+    }
+    const packets: Uint8Array[] = new Array(count);
+    for (let i = 0; i < count; i++) packets[i] = firmware.subarray(i * size, (i + 1) * size);
+    return packets;
+  }
+
+  /**
+   * The FC frame of one packet built from its bytes, the same bytes as genCommand("FC",
+   * packetData(...)) gives; `shown` is the frame's hex, for its log line.
+   */
+  static buildPacketFrame(
+    index: number,
+    last: boolean,
+    packet: Uint8Array,
+    codes: readonly string[] = OTA_FIXED_CODES,
+  ): OtaFrame {
+    if (!Number.isInteger(index) || index < 0 || index >= OTA_MAX_PACKETS) {
+      throw new RangeError(`包序号 ${index} 超出范围`);
+    }
+    if (!/^[0-9A-Fa-f]{2}$/.test(codes[0]) || !/^[0-9A-Fa-f]{2}$/.test(codes[1])) {
+      throw notWholeHex();
+    }
+    const n = 5 + packet.length;
+    if (n > OTA_MAX_DATA) {
+      throw new RangeError(`帧数据 ${n} 字节超出长度字段上限 ${OTA_MAX_DATA}`);
+    }
+    const bytes = new Uint8Array(n + OTA_FRAME_OVERHEAD);
+    bytes[0] = 0xec;
+    bytes[1] = 0xec;
+    bytes[2] = 0xfc;
+    bytes[3] = 0xfe;
+    bytes[4] = n >> 8;
+    bytes[5] = n & 0xff;
+    bytes[6] = parseInt(codes[0], 16);
+    bytes[7] = parseInt(codes[1], 16);
+    bytes[8] = index >> 8;
+    bytes[9] = index & 0xff;
+    bytes[10] = last ? 0x01 : 0x00;
+    bytes.set(packet, 11);
+    writeUint32(
+      bytes,
+      HEADER_BYTES + n,
+      ConvertUtil.crc32Bytes(bytes.subarray(4, HEADER_BYTES + n)),
+    );
+    bytes[n + 10] = 0x68;
+    bytes[n + 11] = 0x68;
+    return { bytes, shown: ConvertUtil.bytesToHex(bytes) };
   }
 
   /**
@@ -389,62 +434,114 @@ export class WifiParse {
   }
 }
 
-const EMPTY = new Uint8Array(0);
+// ---- reading frames from a byte stream ----
+//
+// Every byte may be a start mark, and a false one may declare up to 64 KB. So that crafted bytes
+// cost time in proportion to their length, the reader keeps the CRC-32 register after every held
+// byte: a candidate's CRC then takes a few dozen steps, whatever its length, and its end mark is
+// checked before it. Candidates still incomplete wait, ordered by where they end, and each is
+// checked once when its last byte arrives.
 
-/**
- * Reassembles OTA frames from a TCP byte stream: a frame may arrive over several chunks and
- * one chunk may hold several frames. Bytes that do not form a sound frame are dropped and
- * logged. Each complete frame comes out as upper-case hex text.
- */
-export class OtaFrameAssembler {
-  private buffer = EMPTY;
-
-  /** Bytes held back, waiting for the rest of a frame. */
-  get pending(): number {
-    return this.buffer.length;
+const CRC_POLY = 0xedb88320;
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ CRC_POLY : c >>> 1;
+    table[n] = c >>> 0;
   }
+  return table;
+})();
 
-  reset(): void {
-    this.buffer = EMPTY;
-  }
-
-  push(chunk: Uint8Array): string[] {
-    const buf = concat(this.buffer, chunk);
-    const frames: string[] = [];
-    const drop: DropRun = { start: -1, reason: '' };
-    let pos = 0;
-    for (;;) {
-      const start = findMark(buf, pos);
-      if (start < 0) {
-        // A lone trailing 0xEC may be the first half of the next start mark.
-        const keep = buf.length > pos && buf[buf.length - 1] === 0xec ? 1 : 0;
-        if (buf.length - keep > pos) pos = skipTo(drop, pos, buf.length - keep, '无帧起始标志');
-        break;
-      }
-      if (start > pos) pos = skipTo(drop, pos, start, '无帧起始标志');
-      if (buf.length - pos < HEADER_BYTES) break;
-      const total = ((buf[pos + 4] << 8) | buf[pos + 5]) + OTA_FRAME_OVERHEAD;
-      if (buf.length - pos < total) {
-        // A false start mark must not hold back sound frames that arrived after it.
-        const later = findSoundFrame(buf, pos + 1);
-        if (later < 0) break;
-        pos = skipTo(drop, pos, later, '帧数据不完整');
-        continue;
-      }
-      const problem = streamFrameProblem(buf, pos, total);
-      if (problem) {
-        // Resynchronise: a start mark inside the rejected bytes may begin a sound frame.
-        const next = findMark(buf, pos + 1);
-        pos = skipTo(drop, pos, next >= 0 && next < pos + total ? next : pos + total, problem);
-        continue;
-      }
-      flushDrop(drop, buf, pos);
-      frames.push(ConvertUtil.bytesToHex(buf.subarray(pos, pos + total)));
-      pos += total;
+/** a × b modulo the CRC polynomial (bit-reflected). */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
     }
-    flushDrop(drop, buf, pos);
-    this.buffer = pos === buf.length ? EMPTY : buf.slice(pos);
-    return frames;
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k = 0..31. */
+const X2N = (() => {
+  const table = new Uint32Array(32);
+  let p = 0x40000000;
+  table[0] = p;
+  for (let n = 1; n < 32; n++) table[n] = p = multModP(p, p);
+  return table;
+})();
+
+/** The register `value` carried through `length` zero bytes. */
+function throughZeros(value: number, length: number): number {
+  let p = 0x80000000;
+  for (let k = 3; length > 0; length >>>= 1, k++) {
+    if (length & 1) p = multModP(X2N[k & 31], p);
+  }
+  return multModP(p, value);
+}
+
+/** A min-heap of [key, position] pairs. */
+class Heap {
+  private readonly keys: number[] = [];
+  private readonly values: number[] = [];
+
+  get size(): number {
+    return this.keys.length;
+  }
+
+  peekKey(): number {
+    return this.keys[0];
+  }
+
+  peekValue(): number {
+    return this.values[0];
+  }
+
+  push(key: number, value: number): void {
+    const { keys, values } = this;
+    let i = keys.length;
+    keys.push(key);
+    values.push(value);
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (keys[parent] <= key) break;
+      keys[i] = keys[parent];
+      values[i] = values[parent];
+      i = parent;
+    }
+    keys[i] = key;
+    values[i] = value;
+  }
+
+  pop(): void {
+    const { keys, values } = this;
+    const lastKey = keys.pop()!;
+    const lastValue = values.pop()!;
+    const n = keys.length;
+    if (n === 0) return;
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= n) break;
+      if (child + 1 < n && keys[child + 1] < keys[child]) child++;
+      if (keys[child] >= lastKey) break;
+      keys[i] = keys[child];
+      values[i] = values[child];
+      i = child;
+    }
+    keys[i] = lastKey;
+    values[i] = lastValue;
+  }
+
+  clear(): void {
+    this.keys.length = 0;
+    this.values.length = 0;
   }
 }
 
@@ -454,41 +551,201 @@ interface DropRun {
   reason: string;
 }
 
-function skipTo(drop: DropRun, pos: number, to: number, reason: string): number {
-  if (drop.start < 0) {
-    drop.start = pos;
-    drop.reason = reason;
-  }
-  return to;
-}
+/** Enough of a dropped run for its log line: the line shows 64 bytes and the length. */
+const DROP_SHOWN_BYTES = 65;
 
-function flushDrop(drop: DropRun, buf: Uint8Array, pos: number): void {
-  if (drop.start >= 0 && pos > drop.start) {
-    logDrop(drop.reason, ConvertUtil.bytesToHex(buf.subarray(drop.start, pos)));
-  }
-  drop.start = -1;
-}
+/**
+ * Reassembles OTA frames from a TCP byte stream: a frame may arrive over several chunks and
+ * one chunk may hold several frames. Bytes that do not form a sound frame are dropped and
+ * logged. Each complete frame comes out as upper-case hex text.
+ */
+export class OtaFrameAssembler {
+  private buf = new Uint8Array(256);
+  /** CRC register after buf[0..i), started at 0xFFFFFFFF at buf[0]; any range's CRC follows. */
+  private reg = new Uint32Array(257);
+  /** Stream offset of buf[0]; candidates are kept by stream offset across compaction. */
+  private base = 0;
+  private pos = 0;
+  private len = 0;
+  /** Start marks before this offset have been looked at as later candidates. */
+  private scanned = 0;
+  /** Incomplete later candidates by the offset where they end. */
+  private readonly waiting = new Heap();
+  /** Sound later candidates by their offset. */
+  private readonly sound = new Heap();
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
-}
-
-function findMark(buf: Uint8Array, from: number): number {
-  for (let i = from; i + 1 < buf.length; i++) {
-    if (buf[i] === 0xec && buf[i + 1] === 0xec) return i;
+  /** Bytes held back, waiting for the rest of a frame. */
+  get pending(): number {
+    return this.len - this.pos;
   }
-  return -1;
-}
 
-function findSoundFrame(buf: Uint8Array, from: number): number {
-  for (let p = findMark(buf, from); p >= 0; p = findMark(buf, p + 1)) {
-    if (buf.length - p < HEADER_BYTES) return -1;
-    const total = ((buf[p + 4] << 8) | buf[p + 5]) + OTA_FRAME_OVERHEAD;
-    if (buf.length - p >= total && !streamFrameProblem(buf, p, total)) return p;
+  reset(): void {
+    this.base += this.len;
+    this.pos = this.len = 0;
+    this.reg[0] = 0xffffffff;
+    this.scanned = this.base;
+    this.waiting.clear();
+    this.sound.clear();
   }
-  return -1;
+
+  /** Each complete, sound frame as upper-case hex. */
+  push(chunk: Uint8Array): string[] {
+    return this.pushBytes(chunk).map((frame) => ConvertUtil.bytesToHex(frame));
+  }
+
+  /** Each complete, sound frame as its bytes (a copy, the reader's buffer is reused). */
+  pushBytes(chunk: Uint8Array): Uint8Array[] {
+    this.append(chunk);
+    const buf = this.buf;
+    const frames: Uint8Array[] = [];
+    const drop: DropRun = { start: -1, reason: '' };
+    for (;;) {
+      const start = this.findMark(this.pos);
+      if (start < 0) {
+        // A lone trailing 0xEC may be the first half of the next start mark.
+        const keep = this.len > this.pos && buf[this.len - 1] === 0xec ? 1 : 0;
+        if (this.len - keep > this.pos) this.skipTo(drop, this.len - keep, '无帧起始标志');
+        break;
+      }
+      if (start > this.pos) this.skipTo(drop, start, '无帧起始标志');
+      const pos = this.pos;
+      if (this.len - pos < HEADER_BYTES) break;
+      const total = this.totalAt(pos);
+      if (this.len - pos < total) {
+        // A false start mark must not hold back sound frames that arrived after it.
+        const later = this.soundFrameAfter(pos);
+        if (later < 0) break;
+        this.skipTo(drop, later, '帧数据不完整');
+        continue;
+      }
+      const problem = this.problemAt(pos, total);
+      if (problem) {
+        // Resynchronise: a start mark inside the rejected bytes may begin a sound frame.
+        const next = this.findMark(pos + 1, pos + total);
+        this.skipTo(drop, next >= 0 ? next : pos + total, problem);
+        continue;
+      }
+      this.flushDrop(drop);
+      frames.push(buf.slice(pos, pos + total));
+      this.pos = pos + total;
+    }
+    this.flushDrop(drop);
+    this.compact();
+    return frames;
+  }
+
+  private append(chunk: Uint8Array): void {
+    const need = this.len + chunk.length;
+    if (need > this.buf.length) {
+      const live = this.len - this.pos;
+      let size = this.buf.length;
+      while (size < live + chunk.length) size *= 2;
+      const buf = new Uint8Array(size);
+      const reg = new Uint32Array(size + 1);
+      buf.set(this.buf.subarray(this.pos, this.len));
+      reg.set(this.reg.subarray(this.pos, this.len + 1));
+      this.shift(this.pos);
+      this.buf = buf;
+      this.reg = reg;
+    }
+    const { buf, reg } = this;
+    buf.set(chunk, this.len);
+    let c = reg[this.len];
+    for (let i = this.len, end = this.len + chunk.length; i < end; i++) {
+      c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+      reg[i + 1] = c;
+    }
+    this.len += chunk.length;
+  }
+
+  /** Drops everything before `pos` from the held bytes. */
+  private compact(): void {
+    if (this.pos === this.len) {
+      this.reg[0] = this.reg[this.len];
+      this.shift(this.pos);
+      return;
+    }
+    if (this.pos < this.buf.length >> 1) return;
+    this.buf.copyWithin(0, this.pos, this.len);
+    this.reg.copyWithin(0, this.pos, this.len + 1);
+    this.shift(this.pos);
+  }
+
+  private shift(by: number): void {
+    this.base += by;
+    this.len -= by;
+    this.pos -= by;
+  }
+
+  private findMark(from: number, before = this.len): number {
+    const buf = this.buf;
+    const end = Math.min(before, this.len - 1);
+    for (let i = from; i < end; i++) {
+      if (buf[i] === 0xec && buf[i + 1] === 0xec) return i;
+    }
+    return -1;
+  }
+
+  private totalAt(pos: number): number {
+    return ((this.buf[pos + 4] << 8) | this.buf[pos + 5]) + OTA_FRAME_OVERHEAD;
+  }
+
+  /** A complete candidate: end mark first, then the CRC over the length field and the data. */
+  private problemAt(pos: number, total: number): string | null {
+    const buf = this.buf;
+    const end = pos + total;
+    if (buf[end - 2] !== 0x68 || buf[end - 1] !== 0x68) return '帧结束标志错误';
+    const from = pos + 4;
+    const to = end - 6;
+    const reg = this.reg;
+    const crc = ~(reg[to] ^ throughZeros((reg[from] ^ 0xffffffff) >>> 0, to - from)) >>> 0;
+    return crc === readUint32(buf, to) ? null : 'CRC校验失败';
+  }
+
+  /**
+   * The first sound complete frame after `pos`, or -1. Each start mark is looked at once when
+   * it arrives and once more when its last byte does.
+   */
+  private soundFrameAfter(pos: number): number {
+    const { buf, base, waiting, sound } = this;
+    let p = Math.max(this.scanned - base, pos + 1);
+    for (; p + 1 < this.len; p++) {
+      if (buf[p] !== 0xec || buf[p + 1] !== 0xec) continue;
+      if (this.len - p < HEADER_BYTES) break;
+      const total = this.totalAt(p);
+      if (this.len - p < total) waiting.push(base + p + total, base + p);
+      else if (!this.problemAt(p, total)) sound.push(base + p, 0);
+    }
+    this.scanned = base + p;
+    while (waiting.size > 0 && waiting.peekKey() <= base + this.len) {
+      const p = waiting.peekValue() - base;
+      waiting.pop();
+      if (p > pos && !this.problemAt(p, this.totalAt(p))) sound.push(base + p, 0);
+    }
+    return this.firstSound(pos);
+  }
+
+  private firstSound(pos: number): number {
+    const sound = this.sound;
+    while (sound.size > 0 && sound.peekKey() - this.base <= pos) sound.pop();
+    return sound.size > 0 ? sound.peekKey() - this.base : -1;
+  }
+
+  private skipTo(drop: DropRun, to: number, reason: string): void {
+    if (drop.start < 0) {
+      drop.start = this.pos;
+      drop.reason = reason;
+    }
+    this.pos = to;
+  }
+
+  private flushDrop(drop: DropRun): void {
+    const { start } = drop;
+    if (start >= 0 && this.pos > start) {
+      const count = this.pos - start;
+      const head = this.buf.subarray(start, start + Math.min(count, DROP_SHOWN_BYTES));
+      logDrop(drop.reason, ConvertUtil.bytesToHex(head), count);
+    }
+    drop.start = -1;
+  }
 }

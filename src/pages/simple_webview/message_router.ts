@@ -5,8 +5,14 @@ import type { HandlerCaller } from '../../platform/web_view';
 import { Registry } from '../../toolkit/registry';
 import { describeCaller, isTrustedCaller } from '../../utils/jsbridge/caller';
 import { isTokenMessage, redactForLog } from '../../utils/jsbridge/log_redaction';
-import { decodeJsonText, isStringKeyedMap, runtimeTypeName } from '../../utils/jsbridge/message';
+import {
+  decodeJsonText,
+  isStringKeyedMap,
+  runtimeTypeName,
+  withDecodedRequest,
+} from '../../utils/jsbridge/message';
 import { maskText, maskUrl } from '../../utils/mask';
+import { logHelper } from '../../utils/log_caller';
 import { QLog } from '../../utils/q_log';
 import { MainTabLogic } from '../main_tab/logic';
 import { isAbsent, optionalText } from './page_values';
@@ -109,34 +115,29 @@ interface Normalised {
 }
 
 /** The message of a call and the text the dispatcher would get; throws for anything else. */
-function normalise(arg: unknown, log?: (text: string) => void, shown?: (v: unknown) => string) {
-  if (isStringKeyedMap(arg)) {
-    log?.(`: 解析Map数据: ${shown?.(arg)}`);
-    return { message: arg, requestText: JSON.stringify(arg) } satisfies Normalised;
-  }
+function normalise(arg: unknown): Normalised {
+  if (isStringKeyedMap(arg)) return { message: arg, requestText: JSON.stringify(arg) };
   if (Array.isArray(arg) && arg.length > 0) {
     const first: unknown = arg[0];
-    if (isStringKeyedMap(first)) {
-      log?.(`: 解析数组数据: ${shown?.(first)}`);
-      return { message: first, requestText: JSON.stringify(first) } satisfies Normalised;
-    }
+    if (isStringKeyedMap(first)) return { message: first, requestText: JSON.stringify(first) };
     if (typeof first === 'string') return { message: decodeMap(first), requestText: first };
     throw new TypeError(`数组第一个元素类型不支持: ${runtimeTypeName(first)}`);
   }
-  if (typeof arg === 'string') {
-    log?.(`: 解析字符串数据: ${shown?.(arg)}`);
-    return { message: decodeMap(arg), requestText: arg } satisfies Normalised;
-  }
+  if (typeof arg === 'string') return { message: decodeMap(arg), requestText: arg };
   throw new TypeError(`不支持的数据格式: ${runtimeTypeName(arg)}`);
 }
 
-/** Whether a call carries the access token, found before anything of it is logged. */
-function isTokenCall(arg: unknown): boolean {
-  try {
-    return isTokenMessage(normalise(arg).message);
-  } catch {
-    return false;
-  }
+/** The log line of the argument's form, as it is read (written also when reading then fails). */
+function logForm(arg: unknown, log: (text: string) => void, shown: (v: unknown) => string): void {
+  if (isStringKeyedMap(arg)) log(`: 解析Map数据: ${shown(arg)}`);
+  else if (Array.isArray(arg) && arg.length > 0 && isStringKeyedMap(arg[0])) {
+    log(`: 解析数组数据: ${shown(arg[0])}`);
+  } else if (typeof arg === 'string') log(`: 解析字符串数据: ${shown(arg)}`);
+}
+
+/** Hands a request to the dispatcher with the map it was decoded to, so it is decoded once. */
+function dispatch(text: string, map: JsonMap, caller: HandlerCaller): Promise<unknown> {
+  return withDecodedRequest(text, map, () => JSApi.parseJsRequest(text, caller));
 }
 
 // ---- the route table ----
@@ -347,9 +348,10 @@ const ROUTES: readonly Route[] = [
     id: 'closeWebBrowse',
     matches: either(byApi('closeWebBrowse'), byAction('closeWebBrowse')),
     async run(call) {
-      const text = JSON.stringify(rewrap(call.message, 'closeWebBrowse', closeBrowsePayload(call)));
-      call.log(`: closeWebBrowse转换后消息: ${call.shown(text)}`);
-      const value = await JSApi.parseJsRequest(text, call.caller);
+      const wrapped = rewrap(call.message, 'closeWebBrowse', closeBrowsePayload(call));
+      const text = JSON.stringify(wrapped);
+      call.log(`: closeWebBrowse转换后消息: ${call.shown(wrapped)}`);
+      const value = await dispatch(text, wrapped, call.caller);
       call.log(`: closeWebBrowse处理结果: ${call.shown(value)}`);
       return value;
     },
@@ -363,9 +365,10 @@ const ROUTES: readonly Route[] = [
       if (typeof call.action !== 'string') {
         throw new TypeError(`action is ${runtimeTypeName(call.action)}, not text`);
       }
-      const text = JSON.stringify(rewrap(call.message, call.action, call.dataMap));
-      call.log(`: 转换后的消息格式: ${call.shown(text)}`);
-      const value = await JSApi.parseJsRequest(text, call.caller);
+      const wrapped = rewrap(call.message, call.action, call.dataMap);
+      const text = JSON.stringify(wrapped);
+      call.log(`: 转换后的消息格式: ${call.shown(wrapped)}`);
+      const value = await dispatch(text, wrapped, call.caller);
       call.log(`: sendToNative请求处理结果: ${call.shown(value)}`);
       return value;
     },
@@ -374,7 +377,7 @@ const ROUTES: readonly Route[] = [
     id: 'dispatcher',
     matches: () => true,
     async run(call) {
-      const value = await JSApi.parseJsRequest(call.requestText, call.caller);
+      const value = await dispatch(call.requestText, call.message, call.caller);
       call.log(`: JavaScript回调处理结果: ${call.shown(value)}`);
       return value;
     },
@@ -486,8 +489,9 @@ async function switchTab(call: Call, data: JsonMap): Promise<unknown> {
 
 // ---- handlers ----
 
+/** The page's log prefix; records name the router's line that wrote them. */
 function logger(host: MessageRouterHost): (text: string) => void {
-  return (text) => QLog(`${host.title}${text}`);
+  return logHelper((text: string) => QLog(`${host.title}${text}`));
 }
 
 /** The tab-bar control handler ("controlTabBar", and route 4 with the data map). */
@@ -592,13 +596,38 @@ export async function _handleJavaScriptCallback(
   caller: HandlerCaller,
 ): Promise<unknown> {
   const log = logger(host);
-  // Decided before the first log line, so that no line shows the token.
-  const tokenCall = isTokenCall(arg);
-  const shown = (value: unknown) => redactForLog(value, tokenCall);
+  // Read once, before the first log line, so that no line shows the token.
+  let normalised: Normalised | undefined;
+  let failure: unknown;
   try {
-    log(`: 收到JavaScript回调: ${shown(arg)}`);
+    normalised = normalise(arg);
+  } catch (error) {
+    failure = error;
+  }
+  const tokenCall = normalised !== undefined && isTokenMessage(normalised.message);
+  // The page's own text is shown from its decoded map, not decoded again.
+  const decoded =
+    normalised && (typeof arg === 'string' || (Array.isArray(arg) && typeof arg[0] === 'string'))
+      ? { text: normalised.requestText, value: normalised.message }
+      : undefined;
+  // A map is shown once per call: the page's text, its form line and the message are one value.
+  const shownMaps = new Map<unknown, string>();
+  const shown = (value: unknown) => {
+    const known = shownMaps.get(value);
+    if (known !== undefined) return known;
+    const text = redactForLog(value, tokenCall, decoded);
+    if (value !== null && typeof value === 'object') shownMaps.set(value, text);
+    return text;
+  };
+  try {
+    const argShown = shown(arg);
+    // The page's text is shown as its decoded message would be.
+    if (decoded) shownMaps.set(decoded.value, argShown);
+    log(`: 收到JavaScript回调: ${argShown}`);
     log(`: 数据类型: ${runtimeTypeName(arg)}`);
-    const { message, requestText } = normalise(arg, log, shown);
+    logForm(arg, log, (value) => (value === arg ? argShown : shown(value)));
+    if (!normalised) throw failure;
+    const { message, requestText } = normalised;
     const { dataMap, action } = matchable(message);
     log(`: 解析后的messageData: ${shown(message)}`);
     log(`: messageData[data]: ${shown(message.data ?? null)}`);

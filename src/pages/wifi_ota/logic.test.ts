@@ -214,7 +214,7 @@ describe('WifiOtaLogic acknowledgements', () => {
     await start();
     await toPackets();
     logic.prepareFrame(2);
-    logic.packets = logic.packets.map((packet) => packet.replace(/./g, 'F'));
+    logic.packets = logic.packets.map((packet) => new Uint8Array(packet.length).fill(0xff));
     const frame = logic.packetFrame(2);
     expect(hex(frame!.bytes)).toBe(
       hex(WifiParse.buildCommand('FC', WifiParse.packetData(1, false, 'FF'.repeat(240))).bytes),

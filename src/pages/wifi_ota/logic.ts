@@ -13,7 +13,7 @@ import {
   WifiParse,
   type OtaFrame,
 } from '../../utils/wifi_parse';
-import { handleOtaLine } from './replies';
+import { handleOtaFrame, handleOtaLine } from './replies';
 
 export const TAG = 'WifiOta';
 /** The device's update service listens here on its hotspot's gateway. */
@@ -93,10 +93,11 @@ export class WifiOtaLogic implements Controller {
   packetCount = 0;
   currentPacket = 1;
 
-  packets: string[] = [];
+  /** Views into `firmware`, one per packet. */
+  packets: Uint8Array[] = [];
   /** Bytes per packet of the current slicing; 0 before the device named one. */
   packetSize = 0;
-  firmwareHex = '';
+  firmware: Uint8Array = new Uint8Array(0);
   firmwareSize = 0;
   firmwareCrc = 0;
   /** The device answered the handshake, but refused it. */
@@ -104,11 +105,21 @@ export class WifiOtaLogic implements Controller {
 
   private readonly assembler = new OtaFrameAssembler();
   private prepared:
-    | { index: number; packets: string[]; count: number; codes: [string, string]; frame: OtaFrame }
+    | {
+        index: number;
+        packets: Uint8Array[];
+        count: number;
+        codes: [string, string];
+        frame: OtaFrame;
+      }
     | undefined;
   private readonly args: Record<string, unknown>;
   private handshakeTimer: ReturnType<typeof setInterval> | undefined;
+  /** One timer for the awaited reply; each packet only moves its deadline. */
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitTimerAt = 0;
+  private waitStep: OtaWait | undefined;
+  private waitDeadline = 0;
   private readonly stepTimers = new Set<ReturnType<typeof setTimeout>>();
   private connecting = false;
   private closed = false;
@@ -240,15 +251,16 @@ export class WifiOtaLogic implements Controller {
 
   /** Every chunk joins the byte stream; each whole, sound frame is handled on its own. */
   private receive(chunk: Uint8Array): void {
-    let frames: string[];
+    let frames: Uint8Array[];
     try {
-      frames = this.assembler.push(chunk);
+      frames = this.assembler.pushBytes(chunk);
     } catch (error) {
       QLog(`${TAG} ❌ 字节流解码失败：${errorMessage(error)}`, { type: LogInfoType.error });
       this.assembler.reset();
-      frames = [''];
+      this._onLine('');
+      return;
     }
-    for (const frame of frames) this._onLine(frame);
+    for (const frame of frames) handleOtaFrame(this, frame);
   }
 
   _onLine(line: string): void {
@@ -322,18 +334,41 @@ export class WifiOtaLogic implements Controller {
 
   /** Waits for the reply of `step`; without one in time the run stops with an error. */
   expectReply(step: OtaWait): void {
-    this.clearWait();
     const settings = otaSettings();
     const ms = step === 'result' ? settings.resultTimeoutMs : settings.replyTimeoutMs;
+    this.waitStep = step;
+    this.waitDeadline = Date.now() + ms;
+    // A timer already set to fire no later than the deadline is kept.
+    if (this.waitTimer !== undefined && this.waitTimerAt <= this.waitDeadline) return;
+    this.armWait(ms);
+  }
+
+  private armWait(ms: number): void {
+    if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
+    this.waitTimerAt = Date.now() + ms;
     this.waitTimer = setTimeout(() => {
       this.waitTimer = undefined;
+      const step = this.waitStep;
+      if (step === undefined) return;
+      const left = this.waitDeadline - Date.now();
+      if (left > 0) {
+        this.armWait(left);
+        return;
+      }
+      this.waitStep = undefined;
       if (this.closed || this.finished) return;
       const refused = step === 'handshake' && this.handshakeRefused;
       this.fail(refused ? '设备连接失败，请重试' : WAIT_TEXT[step]);
     }, ms);
   }
 
+  /** No reply is awaited any more; a timer still set finds nothing to do when it fires. */
   clearWait(): void {
+    this.waitStep = undefined;
+  }
+
+  private cancelWaitTimer(): void {
+    this.waitStep = undefined;
     if (this.waitTimer !== undefined) clearTimeout(this.waitTimer);
     this.waitTimer = undefined;
   }
@@ -343,7 +378,7 @@ export class WifiOtaLogic implements Controller {
     this.handshakeTimer = undefined;
     for (const timer of this.stepTimers) clearTimeout(timer);
     this.stepTimers.clear();
-    this.clearWait();
+    this.cancelWaitTimer();
   }
 
   /* ---------- steps ---------- */
@@ -385,9 +420,10 @@ export class WifiOtaLogic implements Controller {
       QLog(`${TAG} ❌ 固件文件为空`, { type: LogInfoType.error });
       return false;
     }
-    this.firmwareHex = hex;
-    this.firmwareSize = hex.length / 2;
-    this.firmwareCrc = ConvertUtil.crc32(hex);
+    // Read as hex (the file's log lines show it); handled as bytes from here on.
+    this.firmware = ConvertUtil.hexToUint8List(hex);
+    this.firmwareSize = this.firmware.length;
+    this.firmwareCrc = ConvertUtil.crc32Bytes(this.firmware);
     return true;
   }
 
@@ -419,17 +455,15 @@ export class WifiOtaLogic implements Controller {
     const i = this.currentPacket;
     const packet = this.packets[i - 1];
     if (packet === undefined || !this.socket) return;
-    let frame: Uint8Array;
+    let frame: OtaFrame;
     try {
-      frame = WifiParse.genCommand(
-        'FC',
-        WifiParse.packetData(i - 1, i === this.packetCount, packet, this.codes),
-      );
+      frame = WifiParse.buildPacketFrame(i - 1, i === this.packetCount, packet, this.codes);
     } catch (error) {
       this.fail(`固件数据包无效：${errorMessage(error)}`);
       return;
     }
-    this.send(frame);
+    WifiParse.logSent(frame);
+    this.send(frame.bytes);
     this.expectReply('data');
     if (i < this.packetCount) this.prepareFrame(i + 1);
   }
@@ -465,12 +499,9 @@ export class WifiOtaLogic implements Controller {
       : undefined;
   }
 
-  private buildPacketFrame(i: number, packet: string): OtaFrame | null {
+  private buildPacketFrame(i: number, packet: Uint8Array): OtaFrame | null {
     try {
-      return WifiParse.buildCommand(
-        'FC',
-        WifiParse.packetData(i - 1, i === this.packetCount, packet, this.codes),
-      );
+      return WifiParse.buildPacketFrame(i - 1, i === this.packetCount, packet, this.codes);
     } catch {
       // sendOtaData meets the same failure and reports it.
       return null;

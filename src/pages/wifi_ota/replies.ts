@@ -1,4 +1,6 @@
 import { Overlay } from '../../toolkit/overlay';
+import { ConvertUtil } from '../../utils/convert_util';
+import { logHelper } from '../../utils/log_caller';
 import { QLog } from '../../utils/q_log';
 import { WifiParse, type OtaReply } from '../../utils/wifi_parse';
 import type { WifiOtaLogic } from './logic';
@@ -12,10 +14,24 @@ const INFO_REFUSALS: Record<string, string> = {
   '05': '电量过低',
 };
 
+/**
+ * One whole, sound frame from the device, as its bytes. The acknowledgement of a packet is read
+ * straight from them; its hex text is made only for the log line, after the next packet is sent.
+ */
+export function handleOtaFrame(logic: WifiOtaLogic, frame: Uint8Array): void {
+  const n = (frame[4] << 8) | frame[5];
+  if (frame[2] === 0xfc && frame[3] === 0x01 && n >= 5) {
+    const index = (frame[8] << 8) | frame[9];
+    const accepted = frame[10] === 0x01;
+    if (sendNextFirst(logic, () => ConvertUtil.bytesToHex(frame), index, accepted)) return;
+  }
+  handleOtaLine(logic, ConvertUtil.bytesToHex(frame));
+}
+
 /** One whole frame from the device, as upper-case hex. */
 export function handleOtaLine(logic: WifiOtaLogic, line: string): void {
   const sound = WifiParse.tryReadReply(line);
-  if (sound && sendNextFirst(logic, line, sound)) return;
+  if (sound && sendNextFirstOf(logic, line, sound)) return;
   logReceived(line);
   // An unsound frame is read again so that the reason it is dropped is logged after the line.
   const reply = sound ?? WifiParse.readReply(line);
@@ -43,13 +59,14 @@ export function handleOtaLine(logic: WifiOtaLogic, line: string): void {
   }
 }
 
-function logReceived(line: string): void {
+// Records of these name the line that called them.
+const logReceived = logHelper((line: string): void => {
   QLog(`${TAG} 📩 Received line: ${line}`);
-}
+});
 
-function logPacketReply(logic: WifiOtaLogic): void {
+const logPacketReply = logHelper((logic: WifiOtaLogic): void => {
   QLog(`${TAG} 当前第 ${logic.currentPacket}包，共${logic.packetCount}包`);
-}
+});
 
 /**
  * The reply that makes up nearly all of a transfer, the acknowledgement of the current packet
@@ -58,15 +75,24 @@ function logPacketReply(logic: WifiOtaLogic): void {
  * the packet; the one after it is built last. Answers false, having done nothing, for any other
  * reply.
  */
-function sendNextFirst(logic: WifiOtaLogic, line: string, reply: OtaReply): boolean {
+function sendNextFirstOf(logic: WifiOtaLogic, line: string, reply: OtaReply): boolean {
   if (reply.command !== 'FC' || reply.status !== '01') return false;
   const ack = WifiParse.readPacketReply(reply.data);
+  return ack !== null && sendNextFirst(logic, () => line, ack.index, ack.accepted);
+}
+
+function sendNextFirst(
+  logic: WifiOtaLogic,
+  line: () => string,
+  index: number,
+  accepted: boolean,
+): boolean {
   const current = logic.currentPacket;
-  if (!ack?.accepted || ack.index + 1 !== current || current >= logic.packetCount) return false;
+  if (!accepted || index + 1 !== current || current >= logic.packetCount) return false;
   const next = logic.packetFrame(current + 1);
   if (!next) return false;
   logic.send(next.bytes);
-  logReceived(line);
+  logReceived(line());
   logPacketReply(logic);
   logic.clearWait();
   logic.update({ currentPacket: current + 1 });
@@ -113,9 +139,9 @@ function onInfo(logic: WifiOtaLogic, data: string[]): void {
   }
   QLog(`${TAG} 枚举每包大小 ${size}`);
   QLog(`${TAG} 设备分包数量 ${reply.deviceCount ?? '未知'}`);
-  let packets: string[];
+  let packets: Uint8Array[];
   try {
-    packets = WifiParse.slicePacket(logic.firmwareHex, size);
+    packets = WifiParse.slicePacketBytes(logic.firmware, size);
   } catch (error) {
     logic.fail(`固件分包失败：${error instanceof Error ? error.message : String(error)}`);
     return;

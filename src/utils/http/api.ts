@@ -3,6 +3,7 @@ import { Config } from '../../common/config';
 import { Platform } from '../../platform';
 import { CryptoUtils } from '../crypto_utils';
 import { maskBody, maskJson, maskText, maskUrl, maskValue, type MaskOptions } from '../mask';
+import { logHelper } from '../log_caller';
 import { QLog } from '../q_log';
 import { replyForLog, type ReplyShapeOptions } from './reply_shape';
 import { NetModel } from './net_model';
@@ -58,18 +59,23 @@ function errorText(error: unknown): string {
   return maskText(String(error));
 }
 
-function rule(length: number | undefined): void {
+// Frame helpers: their records name the API function's line.
+const rule = logHelper(function rule(length: number | undefined): void {
   if (length) QLog('='.repeat(length));
-}
+});
 
-function frame(heading: string, lines: readonly string[], closing?: number): void {
+const frame = logHelper(function frame(
+  heading: string,
+  lines: readonly string[],
+  closing?: number,
+): void {
   QLog(`=== ${heading} ===`);
   for (const line of lines) QLog(line);
   rule(closing);
-}
+});
 
 /** The reply as its envelope and the shape of its data, never the data's values. */
-function responseFrame(
+const responseFrame = logHelper(function responseFrame(
   title: string,
   body: unknown,
   closing?: number,
@@ -77,11 +83,15 @@ function responseFrame(
   options: ReplyShapeOptions = {},
 ): void {
   frame(`${title}响应`, [`响应数据: ${shown(replyForLog(body, options), json)}`], closing);
-}
+});
 
-function exceptionFrame(title: string, error: unknown, closing: number): void {
+const exceptionFrame = logHelper(function exceptionFrame(
+  title: string,
+  error: unknown,
+  closing: number,
+): void {
   frame(`${title}异常`, [`异常信息: ${errorText(error)}`], closing);
-}
+});
 
 /** Runs a call; a failure gets the exception frame and is passed on unchanged. */
 async function logged<T>(title: string, closing: number, call: () => Promise<T>): Promise<T> {

@@ -15,7 +15,16 @@ export function isTokenMessage(value: unknown): boolean {
   return value.api === 'token' || (isStringKeyedMap(value.data) && value.data.action === 'token');
 }
 
+/** A text already decoded by the caller, so that a log line does not decode it again. */
+export interface KnownText {
+  text: string;
+  value: unknown;
+}
+
+let known: KnownText | undefined;
+
 function parseJsonText(text: string): unknown {
+  if (known && known.text === text) return known.value;
   const trimmed = text.trim();
   if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return undefined;
   try {
@@ -51,23 +60,45 @@ function redactTokenCall(value: unknown, depth: number): unknown {
   return value;
 }
 
-/** Secret-named keys at any depth, token requests wherever they are nested, secrets in text. */
+/**
+ * Secret-named keys at any depth, token requests wherever they are nested, secrets in text.
+ * What needs no masking comes back as it was: a payload without secrets is not copied.
+ */
 function redactGeneral(value: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) return '[…]';
   if (typeof value === 'string') {
     const parsed = parseJsonText(value);
-    return parsed === undefined
-      ? maskText(value)
-      : JSON.stringify(redactGeneral(parsed, depth + 1));
+    if (parsed === undefined) return maskText(value);
+    const text = JSON.stringify(redactGeneral(parsed, depth + 1));
+    return text === value ? value : text;
   }
-  if (Array.isArray(value)) return value.map((item) => redactGeneral(item, depth + 1));
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const shown = redactGeneral(item, depth + 1);
+      if (out) out.push(shown);
+      else if (shown !== item) (out = value.slice(0, i)).push(shown);
+    }
+    return out ?? value;
+  }
   if (value !== null && typeof value === 'object') {
     if (isTokenMessage(value)) return redactTokenCall(value, depth + 1);
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      out[key] = isSecretKey(key) ? maskValue(item) : redactGeneral(item, depth + 1);
+    const map = value as Record<string, unknown>;
+    let out: Record<string, unknown> | undefined;
+    const keys = Object.keys(map);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const item = map[key];
+      const shown = isSecretKey(key) ? maskValue(item) : redactGeneral(item, depth + 1);
+      if (out) out[key] = shown;
+      else if (shown !== item) {
+        out = {};
+        for (let j = 0; j < i; j++) out[keys[j]] = map[keys[j]];
+        out[key] = shown;
+      }
     }
-    return out;
+    return out ?? value;
   }
   return value;
 }
@@ -76,12 +107,15 @@ function redactGeneral(value: unknown, depth: number): unknown {
  * A value for a log line of one page call. `tokenCall`: the call is a token request, so every
  * text, number and unknown key of it (its data, the dispatcher's answer) is shown by length.
  */
-export function redactForLog(value: unknown, tokenCall: boolean): string {
+export function redactForLog(value: unknown, tokenCall: boolean, decoded?: KnownText): string {
+  known = decoded;
   try {
     const redacted = tokenCall ? redactTokenCall(value, 0) : redactGeneral(value, 0);
     if (typeof redacted === 'string') return redacted;
     return JSON.stringify(redacted) ?? String(redacted);
   } catch {
     return '[unprintable]';
+  } finally {
+    known = undefined;
   }
 }

@@ -1,6 +1,19 @@
-/** A value that cannot be read as a bridge message at all. */
+/**
+ * A value that cannot be read as a bridge message at all. Made without a stack: what failed is
+ * the page's text, not a place in native code, and broken requests are common enough to count.
+ */
 export class BridgeFormatError extends Error {
   override name = 'FormatException';
+
+  constructor(message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  }
 }
 
 /** A string-keyed map as pages send it: a plain object (JSON-decoded or cloned). */
@@ -80,8 +93,33 @@ export function messageToJson(message: Message): string {
   return JSON.stringify(message.toJson());
 }
 
+/** A request text with the map its sender already decoded it to. */
+let handedOver: { text: string; map: Record<string, unknown> } | undefined;
+
+/**
+ * Runs `send` with a request text whose decoded map is known, so that the receiver reads the map
+ * instead of decoding the text again. Only for the synchronous part of `send`.
+ */
+export function withDecodedRequest<T>(
+  text: string,
+  map: Record<string, unknown>,
+  send: () => T,
+): T {
+  handedOver = { text, map };
+  try {
+    return send();
+  } finally {
+    handedOver = undefined;
+  }
+}
+
 /** JSON text that must hold an object. */
 export function messageFromJson(text: string): Message {
+  const known = handedOver;
+  if (known && known.text === text) {
+    handedOver = undefined;
+    return Message.fromJson(known.map);
+  }
   const decoded = decodeJsonText(text);
   if (!isStringKeyedMap(decoded)) {
     throw new TypeError(`decoded ${runtimeTypeName(decoded)}, not a map`);

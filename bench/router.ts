@@ -1,0 +1,91 @@
+// One page request through the page message router (the page's text read once, its log lines,
+// the route table, the dispatcher's row) beside its floor: JSON.parse of the same text and one
+// map lookup of its api. The log channel is offline, so records wait in its cache.
+import './lib/stub_views';
+import { Config } from '../src/common/config';
+import { JSApi } from '../src/common/jsapi';
+import {
+  _handleJavaScriptCallback,
+  type MessageRouterHost,
+} from '../src/pages/simple_webview/message_router';
+import type { HandlerCaller } from '../src/platform/web_view';
+import { MQTT } from '../src/utils/mqtt';
+import { median, RUNS, spread } from './lib/stats';
+
+const ROUNDS = 15;
+const PASSES = 300;
+
+/** What the H5 app sends most: a request for the dispatcher, and the sendToNative form. */
+const REQUESTS = [
+  '{"api":"helloApp","data":{"from":"home","n":1},"callbackId":"cb_1","nativeResponseFlag":null}',
+  '{"api":"receiveMessage","data":{"action":"helloApp","page":"/pages/vehicle/home"},"callbackId":"cb_2"}',
+];
+
+const caller: HandlerCaller = {
+  isMainFrame: true,
+  origin: Config.originOf(Config.BASE_WEBURL) ?? '',
+  url: `${Config.BASE_WEBURL}/#/`,
+};
+
+const host: MessageRouterHost = {
+  title: 'Quvo科技',
+  showSplash: false,
+  tabBarHiddenByH5: false,
+  notifyH5ToNavigate: () => undefined,
+};
+
+const table = new Map<string, number>(Object.keys(JSApi.rows).map((name, i) => [name, i]));
+
+/** The bare mechanism: decode the text and look its api up once. */
+function floor(text: string): unknown {
+  const decoded = JSON.parse(text) as { api?: unknown };
+  return table.get(String(decoded.api));
+}
+
+async function perCallNs(work: (text: string) => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let pass = 0; pass < PASSES; pass++) {
+    for (const text of REQUESTS) await work(text);
+  }
+  return Number(process.hrtime.bigint() - start) / (PASSES * REQUESTS.length);
+}
+
+async function main(): Promise<void> {
+  await MQTT.reset({ print: () => undefined });
+  const route = (text: string) => _handleJavaScriptCallback(host, text, caller);
+  const answers = await Promise.all(REQUESTS.map(route));
+  if (answers.some((answer) => answer !== 'helloJs')) {
+    throw new Error(`the router did not answer helloApp: ${JSON.stringify(answers)}`);
+  }
+  await perCallNs(route);
+  await perCallNs(floor);
+  const ratios: number[] = [];
+  const routeUs: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const routed: number[] = [];
+    const floors: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate the order so drift and GC hit both sides alike.
+      if (round % 2) {
+        routed.push(await perCallNs(route));
+        floors.push(await perCallNs(floor));
+      } else {
+        floors.push(await perCallNs(floor));
+        routed.push(await perCallNs(route));
+      }
+    }
+    ratios.push(median(routed) / median(floors));
+    routeUs.push(median(routed) / 1000);
+  }
+  console.log(
+    `router: one page request ${spread(routeUs)} µs; ratio to its floor (JSON.parse + one map ` +
+      `lookup, awaited the same way) ${spread(ratios)}× (goal ≤ 10×; min / median / max of ` +
+      `${RUNS} runs)`,
+  );
+  await MQTT.reset();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
