@@ -1,0 +1,5 @@
+import { installPlatform } from '../../src/platform';
+
+export function installPhonePlatform(): void {
+  installPlatform({});
+}

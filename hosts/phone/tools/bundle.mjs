@@ -1,0 +1,49 @@
+// Builds the phone bundles as a release build would: Metro for android and ios (dev off,
+// minified), then the Hermes compiler from node_modules turns the android bundle into bytecode.
+// Any failure exits non-zero, so a module that does not resolve or syntax Hermes rejects
+// fails the test run.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '../../..');
+const out = path.join(root, '.tmp/phone');
+const require = createRequire(import.meta.url);
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`phone bundle: ${path.basename(command)} ${args[0] ?? ''} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function hermesc() {
+  const dir = path.dirname(require.resolve('hermes-compiler/package.json'));
+  const bin = { linux: 'linux64-bin/hermesc', darwin: 'osx-bin/hermesc', win32: 'win64-bin/hermesc.exe' };
+  const relative = bin[process.platform];
+  if (!relative) throw new Error(`no Hermes compiler for ${process.platform}`);
+  return path.join(dir, 'hermesc', relative);
+}
+
+rmSync(out, { recursive: true, force: true });
+const cli = path.join(path.dirname(require.resolve('react-native/package.json')), 'cli.js');
+for (const platform of ['android', 'ios']) {
+  mkdirSync(path.join(out, platform), { recursive: true });
+  run(process.execPath, [
+    cli,
+    'bundle',
+    '--platform', platform,
+    '--dev', 'false',
+    '--minify', 'true',
+    '--reset-cache',
+    '--entry-file', 'index.js',
+    '--bundle-output', path.join(out, platform, `index.${platform}.bundle`),
+    '--assets-dest', path.join(out, platform, 'assets'),
+  ]);
+}
+const bundle = path.join(out, 'android/index.android.bundle');
+const bytecode = path.join(out, 'android/index.android.hbc');
+run(hermesc(), ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
+console.log(`phone bundle: android ${statSync(bytecode).size} bytes of Hermes bytecode`);
