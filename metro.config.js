@@ -11,9 +11,19 @@ const escape = (dir) => path.join(root, dir).replace(/[/\\]/g, '[/\\\\]').replac
  */
 const config = {
   resolver: {
-    blockList: ['preview', 'peers', 'bench', 'test', 'hosts/node', 'hosts/web', 'hosts/sim', '.tmp', 'dist', 'android', 'ios'].map(
-      (dir) => new RegExp(`^${escape(dir)}[/\\\\].*$`),
-    ),
+    blockList: [
+      'preview',
+      'peers',
+      'bench',
+      'test',
+      'hosts/node',
+      'hosts/web',
+      'hosts/sim',
+      '.tmp',
+      'dist',
+      'android',
+      'ios',
+    ].map((dir) => new RegExp(`^${escape(dir)}[/\\\\].*$`)),
   },
 };
 

@@ -1,3 +1,4 @@
+/* global process, console */
 // Builds the phone bundles as a release build would: Metro for android and ios (dev off,
 // minified), then the Hermes compiler from node_modules turns the android bundle into bytecode.
 // Any failure exits non-zero, so a module that does not resolve or syntax Hermes rejects
