@@ -29,7 +29,17 @@ function hermesc() {
 }
 
 rmSync(out, { recursive: true, force: true });
-const cli = path.join(path.dirname(require.resolve('react-native/package.json')), 'cli.js');
+// The host application's TurboModule specs must pass codegen, as a native build runs it.
+const rn = path.dirname(require.resolve('react-native/package.json'));
+for (const platform of ['android', 'ios']) {
+  run(process.execPath, [
+    path.join(rn, 'scripts/generate-codegen-artifacts.js'),
+    '-p', root,
+    '-t', platform,
+    '-o', path.join(out, 'codegen', platform),
+  ]);
+}
+const cli = path.join(rn, 'cli.js');
 for (const platform of ['android', 'ios']) {
   mkdirSync(path.join(out, platform), { recursive: true });
   run(process.execPath, [
