@@ -22,7 +22,11 @@ function run(command, args) {
 
 function hermesc() {
   const dir = path.dirname(require.resolve('hermes-compiler/package.json'));
-  const bin = { linux: 'linux64-bin/hermesc', darwin: 'osx-bin/hermesc', win32: 'win64-bin/hermesc.exe' };
+  const bin = {
+    linux: 'linux64-bin/hermesc',
+    darwin: 'osx-bin/hermesc',
+    win32: 'win64-bin/hermesc.exe',
+  };
   const relative = bin[process.platform];
   if (!relative) throw new Error(`no Hermes compiler for ${process.platform}`);
   return path.join(dir, 'hermesc', relative);
@@ -34,9 +38,12 @@ const rn = path.dirname(require.resolve('react-native/package.json'));
 for (const platform of ['android', 'ios']) {
   run(process.execPath, [
     path.join(rn, 'scripts/generate-codegen-artifacts.js'),
-    '-p', root,
-    '-t', platform,
-    '-o', path.join(out, 'codegen', platform),
+    '-p',
+    root,
+    '-t',
+    platform,
+    '-o',
+    path.join(out, 'codegen', platform),
   ]);
 }
 const cli = path.join(rn, 'cli.js');
@@ -45,13 +52,19 @@ for (const platform of ['android', 'ios']) {
   run(process.execPath, [
     cli,
     'bundle',
-    '--platform', platform,
-    '--dev', 'false',
-    '--minify', 'true',
+    '--platform',
+    platform,
+    '--dev',
+    'false',
+    '--minify',
+    'true',
     '--reset-cache',
-    '--entry-file', 'index.js',
-    '--bundle-output', path.join(out, platform, `index.${platform}.bundle`),
-    '--assets-dest', path.join(out, platform, 'assets'),
+    '--entry-file',
+    'index.js',
+    '--bundle-output',
+    path.join(out, platform, `index.${platform}.bundle`),
+    '--assets-dest',
+    path.join(out, platform, 'assets'),
   ]);
 }
 const bundle = path.join(out, 'android/index.android.bundle');
