@@ -25,7 +25,8 @@ export const phoneImagePicker: ImagePicker = {
     // The library takes tenths from 0 to 1.
     const tenths = (Math.round(Math.min(Math.max(quality, 0), 100) / 10) / 10) as PhotoQuality;
     const options: ImageLibraryOptions = { mediaType: 'photo', quality: tenths, selectionLimit: 1 };
-    const answer = source === 'camera' ? await launchCamera(options) : await launchImageLibrary(options);
+    const answer =
+      source === 'camera' ? await launchCamera(options) : await launchImageLibrary(options);
     if (answer.didCancel) return null;
     if (answer.errorCode) throw new Error(answer.errorMessage ?? answer.errorCode);
     const asset = answer.assets?.[0];
@@ -45,7 +46,10 @@ export const phoneGallerySaver: GallerySaver = {
       await CameraRoll.saveAsset(fileUri(path), { type: 'photo' });
       return { isSuccess: true, name };
     } catch (error) {
-      return { isSuccess: false, errorMessage: error instanceof Error ? error.message : String(error) };
+      return {
+        isSuccess: false,
+        errorMessage: error instanceof Error ? error.message : String(error),
+      };
     }
   },
 };

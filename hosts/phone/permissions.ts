@@ -69,7 +69,9 @@ function status(result: LibraryStatus): PermissionStatus {
 
 async function ask(kind: PermissionKind, prompt: boolean): Promise<PermissionStatus> {
   if (kind === 'notification') {
-    const answer = prompt ? await requestNotifications(['alert', 'badge', 'sound']) : await checkNotifications();
+    const answer = prompt
+      ? await requestNotifications(['alert', 'badge', 'sound'])
+      : await checkNotifications();
     return status(answer.status);
   }
   const permission = systemPermission(kind);
