@@ -1,4 +1,5 @@
-// The phone entry: the phone's ports first, then the app's own start.
+// The phone entry: the secure random source, the phone's ports, then the app's own start.
+import 'react-native-get-random-values';
 import { installPhonePlatform } from './hosts/phone';
 import { main } from './src/main';
 

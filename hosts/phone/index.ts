@@ -1,5 +1,0 @@
-import { installPlatform } from '../../src/platform';
-
-export function installPhonePlatform(): void {
-  installPlatform({});
-}
