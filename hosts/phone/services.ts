@@ -133,7 +133,12 @@ export class PhoneMethodChannels implements MethodChannels {
         .then(() => handler(method, fromJson(argsJson)))
         .then(
           (value) => module.replyToHost(callId, JSON.stringify(value ?? null), null),
-          (error: unknown) => module.replyToHost(callId, 'null', String(error)),
+          (error: unknown) =>
+            module.replyToHost(
+              callId,
+              'null',
+              error instanceof Error ? error.message : String(error),
+            ),
         );
     });
   }
