@@ -5,7 +5,7 @@ import type {
 } from '../../../src/platform/web_view';
 import { PhoneWebViewController } from './controller';
 import { phoneCookieStore } from './cookies';
-import { WebViewLayerModel } from './view';
+import { PhoneWebViewView, WebViewLayerModel } from './view';
 
 /** The controller as the pages see it: it can be shown in a host view they hand over. */
 class AttachableController extends PhoneWebViewController {
@@ -21,6 +21,10 @@ class AttachableController extends PhoneWebViewController {
     factory.layer.add(this);
   }
 
+  get layerModel(): WebViewLayerModel {
+    return this.factory.layer;
+  }
+
   attach(host: unknown): () => void {
     return this.factory.layer.attach(this, host);
   }
@@ -29,6 +33,8 @@ class AttachableController extends PhoneWebViewController {
 /** react-native-webview behind the port; the layer (mounted by the phone entry) shows them. */
 export class PhoneWebView implements WebViewFactory {
   readonly layer = new WebViewLayerModel();
+  /** The component that shows one of this factory's web views inside a page. */
+  readonly View = PhoneWebViewView;
   debugging = false;
   private readonly live = new Set<PhoneWebViewController>();
 

@@ -96,6 +96,7 @@ export function WebViewSurface({
 export class WebViewLayerModel {
   private readonly entries = new Map<PhoneWebViewController, Frame | null>();
   private readonly hosts = new Map<PhoneWebViewController, Measurable>();
+  private readonly inline = new Set<PhoneWebViewController>();
   private readonly listeners = new Set<() => void>();
   private snapshot: Array<[PhoneWebViewController, Frame | null]> = [];
 
@@ -109,7 +110,7 @@ export class WebViewLayerModel {
   current = () => this.snapshot;
 
   private changed(): void {
-    this.snapshot = [...this.entries];
+    this.snapshot = [...this.entries].filter(([controller]) => !this.inline.has(controller));
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -141,6 +142,16 @@ export class WebViewLayerModel {
     };
   }
 
+  /** A web view rendered inside the page's own tree leaves the layer while it is there. */
+  showInline(controller: PhoneWebViewController): () => void {
+    this.inline.add(controller);
+    this.changed();
+    return () => {
+      this.inline.delete(controller);
+      this.changed();
+    };
+  }
+
   measureAll(): void {
     for (const controller of this.hosts.keys()) this.measure(controller);
   }
@@ -156,6 +167,21 @@ export class WebViewLayerModel {
       this.changed();
     });
   }
+}
+
+/** The web view in the page's own tree (above it what the page draws later, as usual). */
+export function PhoneWebViewView({
+  controller,
+  style,
+}: {
+  controller: { layerModel?: WebViewLayerModel } | null | undefined;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const phone = controller as (PhoneWebViewController & { layerModel?: WebViewLayerModel }) | null;
+  const model = phone?.layerModel;
+  useEffect(() => (phone && model ? model.showInline(phone) : undefined), [phone, model]);
+  if (!phone || !model) return <View style={[styles.fill, style]} />;
+  return <WebViewSurface controller={phone} style={style} />;
 }
 
 export function WebViewLayer({ model }: { model: WebViewLayerModel }) {
