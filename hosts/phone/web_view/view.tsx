@@ -199,6 +199,7 @@ export function WebViewLayer({ model }: { model: WebViewLayerModel }) {
       {entries.map(([controller, frame]) => (
         <View
           key={controller.id}
+          testID="web-view-box"
           pointerEvents={frame ? 'auto' : 'none'}
           style={
             frame
