@@ -8,7 +8,7 @@ function emitter<T>(): Emitter<T> {
   const subscribe = ((listener: (value: T) => void) => {
     listeners.add(listener);
     return { remove: () => listeners.delete(listener) };
-  }) as Emitter<T>;
+  }) as unknown as Emitter<T>;
   subscribe.fire = (value) => listeners.forEach((listener) => listener(value));
   return subscribe;
 }

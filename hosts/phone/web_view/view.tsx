@@ -174,7 +174,8 @@ export function PhoneWebViewView({
   controller,
   style,
 }: {
-  controller: { layerModel?: WebViewLayerModel } | null | undefined;
+  /** A controller of this factory; any other shows nothing. */
+  controller: object | null | undefined;
   style?: StyleProp<ViewStyle>;
 }) {
   const phone = controller as (PhoneWebViewController & { layerModel?: WebViewLayerModel }) | null;
