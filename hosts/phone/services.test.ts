@@ -26,17 +26,14 @@ const push = {
 };
 const wechat = { installState: jest.fn(async () => 'unknown'), onResponse: emitter<object>() };
 
+const modules: Record<string, unknown> = {
+  QuvoHostChannels: hostChannels,
+  QuvoPush: push,
+  QuvoWechat: wechat,
+};
 jest
   .spyOn(TurboModuleRegistry, 'get')
-  .mockImplementation(
-    (name: string) =>
-      (
-        ({ QuvoHostChannels: hostChannels, QuvoPush: push, QuvoWechat: wechat }) as Record<
-          string,
-          never
-        >
-      )[name] ?? null,
-  );
+  .mockImplementation((name: string) => (modules[name] ?? null) as never);
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const services = require('./services') as typeof import('./services');
