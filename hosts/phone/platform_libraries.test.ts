@@ -1,7 +1,8 @@
+import Clipboard from '@react-native-clipboard/clipboard';
 import NetInfo from '@react-native-community/netinfo';
 import { Platform as RN } from 'react-native';
 import { check, requestMultiple, RESULTS } from 'react-native-permissions';
-import { phoneConnectivity, phoneWifiInfo } from './network';
+import { phoneClipboard, phoneConnectivity, phoneWifiInfo } from './network';
 import { phonePermissions } from './permissions';
 import { phoneDeviceInfo, phonePackageInfo } from './device';
 
@@ -16,7 +17,9 @@ jest.mock('react-native-device-info', () =>
 jest.mock('react-native-network-info', () => ({
   NetworkInfo: { getGatewayIPAddress: jest.fn(async () => '192.168.4.1') },
 }));
-jest.mock('@react-native-clipboard/clipboard', () => ({ setString: jest.fn() }));
+jest.mock('@react-native-clipboard/clipboard', () =>
+  jest.requireActual('@react-native-clipboard/clipboard/jest/clipboard-mock.js'),
+);
 jest.mock('@sayem314/react-native-keep-awake', () => ({
   activateKeepAwake: jest.fn(),
   deactivateKeepAwake: jest.fn(),
@@ -49,6 +52,11 @@ describe('connectivity and Wi-Fi on NetInfo', () => {
     expect(await phoneWifiInfo.getWifiName()).toBeNull();
     expect(await phoneWifiInfo.getWifiIP()).toBe('192.168.4.2');
     expect(await phoneWifiInfo.getWifiGatewayIP()).toBe('192.168.4.1');
+  });
+
+  it('copies text to the clipboard', async () => {
+    await phoneClipboard.setText('VIN123');
+    expect(Clipboard.setString).toHaveBeenCalledWith('VIN123');
   });
 });
 
