@@ -88,22 +88,20 @@ describe('location', () => {
       provider: 'default',
       altitudeReference: 'ellipsoid',
     } as const;
-    jest
-      .mocked(Geolocation.getCurrentPosition)
-      .mockImplementationOnce((ok) =>
-        ok({
-          coords: {
-            latitude: 31.2,
-            longitude: 121.5,
-            accuracy: 5,
-            altitude: null,
-            heading: null,
-            speed: null,
-            altitudeAccuracy: null,
-          },
-          timestamp: 1,
-        }),
-      );
+    jest.mocked(Geolocation.getCurrentPosition).mockImplementationOnce((ok) =>
+      ok({
+        coords: {
+          latitude: 31.2,
+          longitude: 121.5,
+          accuracy: 5,
+          altitude: null,
+          heading: null,
+          speed: null,
+          altitudeAccuracy: null,
+        },
+        timestamp: 1,
+      }),
+    );
     expect(await location.phoneSystemLocation.getCurrentPosition(request)).toEqual({
       latitude: 31.2,
       longitude: 121.5,
@@ -117,17 +115,15 @@ describe('location', () => {
       enableHighAccuracy: true,
       timeout: 5000,
     });
-    jest
-      .mocked(Geolocation.getCurrentPosition)
-      .mockImplementationOnce((_ok, fail) =>
-        fail?.({
-          code: 3,
-          message: 'timeout',
-          PERMISSION_DENIED: 1,
-          POSITION_UNAVAILABLE: 2,
-          TIMEOUT: 3,
-        }),
-      );
+    jest.mocked(Geolocation.getCurrentPosition).mockImplementationOnce((_ok, fail) =>
+      fail?.({
+        code: 3,
+        message: 'timeout',
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      }),
+    );
     await expect(location.phoneSystemLocation.getCurrentPosition(request)).rejects.toMatchObject({
       name: 'TimeoutError',
     });

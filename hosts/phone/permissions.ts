@@ -17,7 +17,7 @@ const android = () => (RN.OS === 'android' ? Number(RN.Version) : 0);
 
 /**
  * The system permission behind each kind; null where the system asks for none (Bluetooth
- * before Android 12), so the kind counts as granted.
+ * before Android 12, storage from Android 13), so the kind counts as granted.
  */
 function systemPermission(kind: Exclude<PermissionKind, 'notification'>): Permission | null {
   if (RN.OS === 'ios') {
@@ -44,7 +44,8 @@ function systemPermission(kind: Exclude<PermissionKind, 'notification'>): Permis
     bluetoothScan: bluetooth(PERMISSIONS.ANDROID.BLUETOOTH_SCAN),
     bluetoothConnect: bluetooth(PERMISSIONS.ANDROID.BLUETOOTH_CONNECT),
     bluetoothAdvertise: bluetooth(PERMISSIONS.ANDROID.BLUETOOTH_ADVERTISE),
-    storage: PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
+    // Android 13 retired the storage permission: the app's files and media saves need none.
+    storage: sdk >= 33 ? null : PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
     photos:
       sdk >= 33 ? PERMISSIONS.ANDROID.READ_MEDIA_IMAGES : PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
   };
