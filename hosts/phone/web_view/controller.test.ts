@@ -82,6 +82,21 @@ describe('navigation policy over the synchronous native question', () => {
     // iOS asks the native question for the app's own load too: it passes without asking again.
     expect(controller.onShouldStart({ url: 'https://h5.quvo.test/', isTopFrame: true })).toBe(true);
   });
+
+  it('lets an HTML document with a base URL load on iOS, and leaves no pass behind on Android', async () => {
+    const policy = jest.fn(async () => 'allow' as const);
+    const { controller } = setup({ shouldOverrideUrlLoading: policy });
+    await controller.loadData('<p>hi</p>', 'https://h5.quvo.test/base');
+    expect(controller.onShouldStart({ url: 'https://h5.quvo.test/base', isTopFrame: true })).toBe(
+      true,
+    );
+    Object.defineProperty(RN, 'OS', { value: 'android', configurable: true });
+    await controller.loadUrl({ url: 'https://h5.quvo.test/x' });
+    expect(controller.onShouldStart({ url: 'https://h5.quvo.test/x', isTopFrame: true })).toBe(
+      false,
+    );
+    Object.defineProperty(RN, 'OS', { value: 'ios', configurable: true });
+  });
 });
 
 describe('evaluation and replies', () => {

@@ -191,6 +191,11 @@ export class PhoneWebViewController implements WebViewController {
     this.approved.set(url, (this.approved.get(url) ?? 0) + 1);
   }
 
+  /** iOS asks the native question for the app's own loads too; Android does not. */
+  private approveAppLoad(url: string): void {
+    if (RN.OS === 'ios') this.approve(url);
+  }
+
   private takeApproval(url: string): boolean {
     const count = this.approved.get(url) ?? 0;
     if (count === 0) return false;
@@ -329,7 +334,7 @@ export class PhoneWebViewController implements WebViewController {
       isRedirect: false,
     });
     if (!allowed || this.disposed) return;
-    this.approve(request.url);
+    this.approveAppLoad(request.url);
     this.publish({
       uri: request.url,
       ...(request.headers ? { headers: { ...request.headers } } : {}),
@@ -337,6 +342,7 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   async loadData(html: string, baseUrl?: string): Promise<void> {
+    this.approveAppLoad(baseUrl ?? 'about:blank');
     this.publish({ html, ...(baseUrl ? { baseUrl } : {}) });
   }
 
@@ -346,7 +352,7 @@ export class PhoneWebViewController implements WebViewController {
       this.publish(this.state.source, this.state.generation + 1);
       return;
     }
-    if (this.url) this.approve(this.url);
+    if (this.url) this.approveAppLoad(this.url);
     this.run((c) => c.reload());
   }
 
