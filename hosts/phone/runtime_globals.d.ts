@@ -12,7 +12,7 @@ declare class TextEncoder {
 // React Native calls a timer's handler with no arguments, so a Promise's resolve will do.
 declare function setTimeout(handler: (value?: unknown) => void, timeout?: number): number;
 
-// Hermes follows V8's stack-trace hooks: call sites for Error.prepareStackTrace.
+// V8's stack-trace hooks as Hermes offers them; the logger also reads plain-text stacks.
 declare namespace NodeJS {
   interface CallSite {
     getFileName(): string | null | undefined;
