@@ -2,6 +2,7 @@ const path = require('path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
 const root = __dirname;
+const defaults = getDefaultConfig(root);
 const escape = (dir) => path.join(root, dir).replace(/[/\\]/g, '[/\\\\]').replace(/\./g, '\\.');
 
 /**
@@ -11,20 +12,23 @@ const escape = (dir) => path.join(root, dir).replace(/[/\\]/g, '[/\\\\]').replac
  */
 const config = {
   resolver: {
-    blockList: [
-      'preview',
-      'peers',
-      'bench',
-      'test',
-      'hosts/node',
-      'hosts/web',
-      'hosts/sim',
-      '.tmp',
-      'dist',
-      'android',
-      'ios',
-    ].map((dir) => new RegExp(`^${escape(dir)}[/\\\\].*$`)),
+    blockList: [].concat(
+      defaults.resolver.blockList ?? [],
+      [
+        'preview',
+        'peers',
+        'bench',
+        'test',
+        'hosts/node',
+        'hosts/web',
+        'hosts/sim',
+        '.tmp',
+        'dist',
+        'android',
+        'ios',
+      ].map((dir) => new RegExp(`^${escape(dir)}[/\\\\].*$`)),
+    ),
   },
 };
 
-module.exports = mergeConfig(getDefaultConfig(root), config);
+module.exports = mergeConfig(defaults, config);
