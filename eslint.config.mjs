@@ -11,7 +11,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
@@ -22,7 +25,47 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/hosts/**', '**/peers/**'], message: 'App code reaches the platform through src/platform only.' }] },
+        {
+          patterns: [
+            {
+              group: [
+                '**/hosts/**',
+                '**/hosts',
+                '**/peers/**',
+                '**/peers',
+                '**/preview/**',
+                '**/preview',
+              ],
+              message: 'App code reaches the platform through src/platform only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['hosts/phone/**/*.{ts,tsx}'],
+    ignores: ['hosts/phone/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/sim/**',
+                '**/sim',
+                '**/hosts/node/**',
+                '**/hosts/web/**',
+                '**/peers/**',
+                '**/preview/**',
+                'node:*',
+              ],
+              message:
+                'The phone host stands on the phone libraries, never on the simulated or desktop hosts.',
+            },
+          ],
+        },
       ],
     },
   },

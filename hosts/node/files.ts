@@ -1,6 +1,12 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
-import type { FileEntry, FileEntryKind, FileStat, FileSystem } from '../../src/platform/files';
+import type {
+  FileEntry,
+  FileEntryKind,
+  FileStat,
+  FileSystem,
+  UploadPart,
+} from '../../src/platform/files';
 
 function kindOf(stats: Stats): FileEntryKind {
   if (stats.isSymbolicLink()) return 'link';
@@ -98,5 +104,10 @@ export class NodeFileSystem implements FileSystem {
 
   appendBytes(target: string, data: Uint8Array): Promise<void> {
     return fsp.appendFile(target, data);
+  }
+
+  async uploadPart(target: string, name: string, type: string): Promise<UploadPart> {
+    const bytes = await this.readBytes(target);
+    return { blob: new Blob([bytes.slice()], { type }), name };
   }
 }

@@ -1,4 +1,4 @@
-import type { FileEntry, FileStat, FileSystem } from '../../src/platform/files';
+import type { FileEntry, FileStat, FileSystem, UploadPart } from '../../src/platform/files';
 
 type Node =
   { kind: 'file'; data: Uint8Array; modified: number } | { kind: 'directory'; modified: number };
@@ -138,5 +138,10 @@ export class WebMemoryFileSystem implements FileSystem {
     joined.set(before, 0);
     joined.set(data, before.length);
     await this.writeBytes(target, joined);
+  }
+
+  async uploadPart(target: string, name: string, type: string): Promise<UploadPart> {
+    const bytes = await this.readBytes(target);
+    return { blob: new Blob([bytes.slice()], { type }), name };
   }
 }

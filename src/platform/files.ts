@@ -12,6 +12,12 @@ export interface FileStat {
   kind: FileEntryKind;
 }
 
+/**
+ * A file as one part of a multipart body, in the form this host's FormData takes: React Native
+ * streams a file from its URI (it cannot build a Blob from bytes), other hosts take a Blob.
+ */
+export type UploadPart = { uri: string; name: string; type: string } | { blob: Blob; name: string };
+
 /** The app's own folders and the file operations the app uses on them. */
 export interface FileSystem {
   /** The app's own temporary folder (never the system-wide one). */
@@ -32,6 +38,8 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /** The file as a multipart part under `name` with MIME `type`; rejects when it is missing. */
+  uploadPart(path: string, name: string, type: string): Promise<UploadPart>;
 }
 
 /** Read-only app assets bundled with the app ("assets/feature_flags.json", bridge scripts). */

@@ -136,12 +136,15 @@ const MIME: Record<string, string> = {
 
 /** A multipart form with one file read through the files port, then text fields. */
 async function fileForm(field: string, filePath: string, fields: Fields = {}): Promise<FormData> {
-  const bytes = await Platform.files.readBytes(filePath);
   const name = baseName(filePath) || 'file';
   const type =
     MIME[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+  const part = await Platform.files.uploadPart(filePath, name, type);
   const form = new FormData();
-  form.append(field, new Blob([bytes.slice()], { type }), name);
+  // React Native's FormData takes the {uri, name, type} part itself; the others a Blob and a name.
+  const append = form.append.bind(form) as (key: string, value: unknown, fileName?: string) => void;
+  if ('blob' in part) append(field, part.blob, part.name);
+  else append(field, part);
   for (const [key, value] of Object.entries(fields)) form.append(key, value ?? '');
   return form;
 }

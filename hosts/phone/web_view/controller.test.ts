@@ -1,0 +1,181 @@
+import { Platform as RN } from 'react-native';
+import type { NavigationAction, WebViewCallbacks } from '../../../src/platform/web_view';
+import { PhoneWebViewController, type WebViewCommands } from './controller';
+
+function setup(callbacks: WebViewCallbacks = {}) {
+  const injected: string[] = [];
+  const commands: WebViewCommands = {
+    injectJavaScript: (script) => void injected.push(script),
+    reload: jest.fn(),
+    stopLoading: jest.fn(),
+    goBack: jest.fn(),
+  };
+  const controller = new PhoneWebViewController(
+    { callbacks },
+    () => false,
+    () => {},
+  );
+  controller.bind(commands);
+  return { controller, injected, commands };
+}
+
+/** The web view's secret, as the page script carries it. */
+const secretOf = (controller: PhoneWebViewController) =>
+  /var secret = "([0-9a-f]+)"/.exec(controller.state.beforeContent)?.[1];
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('navigation policy over the synchronous native question', () => {
+  it('holds a page navigation, asks, and issues it again once allowed, passing it the second time', async () => {
+    const actions: NavigationAction[] = [];
+    const { controller, injected } = setup({
+      shouldOverrideUrlLoading: async (action) => {
+        actions.push(action);
+        return action.url.includes('blocked') ? 'cancel' : 'allow';
+      },
+    });
+    const url = 'https://h5.quvo.test/next';
+    expect(controller.onShouldStart({ url, isTopFrame: true, navigationType: 'click' })).toBe(
+      false,
+    );
+    expect(
+      controller.onShouldStart({ url: 'https://h5.quvo.test/blocked', isTopFrame: true }),
+    ).toBe(false);
+    await flush();
+    expect(injected).toEqual([`window.location.href = ${JSON.stringify(url)};true;`]);
+    expect(controller.onShouldStart({ url, isTopFrame: true })).toBe(true);
+    expect(controller.onShouldStart({ url, isTopFrame: true })).toBe(false);
+    expect(actions[0]).toEqual({
+      url,
+      isMainFrame: true,
+      navigationType: 'linkActivated',
+      initiator: 'page',
+      isRedirect: false,
+    });
+  });
+
+  it.each([
+    ['a sub-frame page load goes ahead', { url: 'https://ads.test/x', isTopFrame: false }, true],
+    ['a sub-frame app scheme is held', { url: 'weixin://pay', isTopFrame: false }, false],
+    [
+      'a history move goes ahead',
+      { url: 'https://h5.quvo.test/', navigationType: 'backforward' },
+      true,
+    ],
+  ])('%s, and the policy hears of it', async (_name, request, expected) => {
+    const policy = jest.fn(async () => 'cancel' as const);
+    const { controller, injected } = setup({ shouldOverrideUrlLoading: policy });
+    expect(controller.onShouldStart(request)).toBe(expected);
+    await flush();
+    expect(policy).toHaveBeenCalledTimes(1);
+    expect(injected).toEqual([]);
+  });
+
+  it('asks the policy for the app own loads, which a failing policy allows', async () => {
+    const { controller } = setup({
+      shouldOverrideUrlLoading: () => {
+        throw new Error('broken');
+      },
+    });
+    await controller.loadUrl({ url: 'https://h5.quvo.test/', headers: { a: 'b' } });
+    expect(controller.state.source).toEqual({ uri: 'https://h5.quvo.test/', headers: { a: 'b' } });
+    // iOS asks the native question for the app's own load too: it passes without asking again.
+    expect(controller.onShouldStart({ url: 'https://h5.quvo.test/', isTopFrame: true })).toBe(true);
+  });
+
+  it('lets an HTML document with a base URL load on iOS, and leaves no pass behind on Android', async () => {
+    const policy = jest.fn(async () => 'allow' as const);
+    const { controller } = setup({ shouldOverrideUrlLoading: policy });
+    await controller.loadData('<p>hi</p>', 'https://h5.quvo.test/base');
+    expect(controller.onShouldStart({ url: 'https://h5.quvo.test/base', isTopFrame: true })).toBe(
+      true,
+    );
+    Object.defineProperty(RN, 'OS', { value: 'android', configurable: true });
+    await controller.loadUrl({ url: 'https://h5.quvo.test/x' });
+    expect(controller.onShouldStart({ url: 'https://h5.quvo.test/x', isTopFrame: true })).toBe(
+      false,
+    );
+    Object.defineProperty(RN, 'OS', { value: 'ios', configurable: true });
+  });
+});
+
+describe('evaluation and replies', () => {
+  it('settles an evaluation from its message and fails those of a replaced document', async () => {
+    const { controller, injected } = setup();
+    controller.onLoadStart('https://h5.quvo.test/');
+    const first = controller.evaluateJavascript('1 + 1');
+    const second = controller.evaluateJavascript('2 + 2');
+    expect(injected[0]).toContain('(0, eval)("1 + 1")');
+    const key = secretOf(controller);
+    controller.onMessage(
+      JSON.stringify({ kind: 'eval', id: 1, ok: true, value: '2', secret: key, doc: 'd' }),
+      'https://h5.quvo.test',
+    );
+    await expect(first).resolves.toBe(2);
+    controller.onLoadStart('https://h5.quvo.test/other');
+    await expect(second).rejects.toThrow('the document was replaced');
+  });
+
+  it('answers a call only into the document that made it', async () => {
+    const { controller, injected } = setup();
+    controller.addJavaScriptHandler(
+      'slow',
+      () => new Promise((resolve) => setTimeout(resolve, 20)),
+    );
+    controller.onLoadStart('https://h5.quvo.test/a');
+    const key = secretOf(controller);
+    const call = { kind: 'call', id: 1, name: 'slow', args: [], secret: key, doc: 'd' };
+    controller.onMessage(JSON.stringify(call), 'https://h5.quvo.test');
+    controller.onLoadStart('https://h5.quvo.test/b');
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(injected).toEqual([]);
+  });
+});
+
+describe('load errors and the content process', () => {
+  afterEach(() => Object.defineProperty(RN, 'OS', { value: 'ios', configurable: true }));
+
+  it.each([
+    ['android', -2, 'hostLookup'],
+    ['android', -6, 'cannotConnect'],
+    ['ios', -1009, 'notConnectedToInternet'],
+    ['ios', -1001, 'timeout'],
+    ['ios', 12345, 'unknown'],
+  ])('%s code %d is %s', (os, code, kind) => {
+    Object.defineProperty(RN, 'OS', { value: os, configurable: true });
+    const onLoadError = jest.fn();
+    const { controller } = setup({ onLoadError });
+    controller.onError({ url: 'https://x.test/', code, description: 'd' });
+    expect(onLoadError).toHaveBeenCalledWith({
+      url: 'https://x.test/',
+      kind,
+      description: 'd',
+      isMainFrame: true,
+    });
+  });
+
+  it('an iOS cancelled load is no error', () => {
+    Object.defineProperty(RN, 'OS', { value: 'ios', configurable: true });
+    const onLoadError = jest.fn();
+    setup({ onLoadError }).controller.onError({
+      url: 'https://x.test/',
+      code: -999,
+      description: '',
+    });
+    expect(onLoadError).not.toHaveBeenCalled();
+  });
+
+  it('after the process is gone, evaluations fail and a reload mounts a new view', async () => {
+    const onContentProcessTerminated = jest.fn();
+    const { controller, commands } = setup({ onContentProcessTerminated });
+    await controller.loadUrl({ url: 'https://h5.quvo.test/' });
+    const pending = controller.evaluateJavascript('1');
+    const generation = controller.state.generation;
+    controller.onProcessGone();
+    await expect(pending).rejects.toThrow('terminated');
+    await controller.reload();
+    expect(onContentProcessTerminated).toHaveBeenCalledTimes(1);
+    expect(controller.state.generation).toBe(generation + 1);
+    expect(commands.reload).not.toHaveBeenCalled();
+  });
+});

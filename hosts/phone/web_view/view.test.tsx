@@ -1,0 +1,74 @@
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import { View } from 'react-native';
+import { PhoneWebView } from '.';
+import { WebViewLayer } from './view';
+
+// The library's view as a plain View that keeps its props, so the layer's placement shows.
+jest.mock('react-native-webview', () => {
+  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
+  const { View: PlainView } = jest.requireActual('react-native');
+  return {
+    WebView: forwardRef((props: object, ref: unknown) => {
+      useImperativeHandle(ref, () => ({ injectJavaScript: jest.fn() }));
+      return <PlainView testID="native-web-view" {...props} />;
+    }),
+  };
+});
+jest.mock('@react-native-cookies/cookies', () => ({}));
+
+function host(frame: [number, number, number, number]) {
+  return { measureInWindow: (callback: (...f: number[]) => void) => callback(...frame) };
+}
+
+describe('the web view layer', () => {
+  it('parks a new web view off screen, shows it at its host frame, and drops it when disposed', async () => {
+    const factory = new PhoneWebView();
+    const screen = render(<WebViewLayer model={factory.layer} />);
+    let controller!: Awaited<ReturnType<PhoneWebView['create']>> & {
+      attach(h: unknown): () => void;
+    };
+    await act(async () => {
+      controller = (await factory.create({
+        initialRequest: { url: 'https://h5.quvo.test/' },
+      })) as typeof controller;
+    });
+    const box = () => screen.getByTestId('web-view-box');
+    expect(screen.getByTestId('native-web-view').props.source).toEqual({
+      uri: 'https://h5.quvo.test/',
+    });
+    expect(box().props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ left: -10000 })]),
+    );
+    let detach: () => void = () => {};
+    act(() => {
+      detach = controller.attach(host([0, 88, 375, 600]));
+    });
+    expect(box().props.style).toEqual({
+      position: 'absolute',
+      left: 0,
+      top: 88,
+      width: 375,
+      height: 600,
+    });
+    act(() => detach());
+    expect(box().props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ left: -10000 })]),
+    );
+    await act(() => controller.dispose());
+    expect(screen.queryByTestId('native-web-view')).toBeNull();
+  });
+
+  it('leaves a web view shown inside a page out of the layer', async () => {
+    const factory = new PhoneWebView();
+    const controller = await factory.create({ initialRequest: { url: 'https://h5.quvo.test/' } });
+    const screen = render(
+      <View>
+        <factory.View controller={controller} />
+        <WebViewLayer model={factory.layer} />
+      </View>,
+    );
+    await act(async () => {});
+    expect(screen.getAllByTestId('native-web-view')).toHaveLength(1);
+  });
+});
