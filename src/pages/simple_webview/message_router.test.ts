@@ -552,6 +552,7 @@ describe('token redaction', () => {
       'a secret in a query string',
       [{ api: 'webBrowse', data: { url: `https://a.test/?access_token=${SECRET}` } }],
     ],
+    ['a login code', [{ api: 'wxLogin', data: { code: SECRET } }]],
   ])('keeps %s out of every log line', async (_label, arg) => {
     dispatcherAnswer = { success: true, token: SECRET };
     await route(arg);

@@ -1,4 +1,4 @@
-import { isSecretKey, maskText, maskValue } from '../mask';
+import { isSecretEntry, isSecretKey, maskText, maskValue } from '../mask';
 import { isStringKeyedMap } from './message';
 
 /** Keys of a bridge message or result map that never hold the token itself. */
@@ -90,7 +90,7 @@ function redactGeneral(value: unknown, depth: number): unknown {
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       const item = map[key];
-      const shown = isSecretKey(key) ? maskValue(item) : redactGeneral(item, depth + 1);
+      const shown = isSecretEntry(key, item) ? maskValue(item) : redactGeneral(item, depth + 1);
       if (out) out[key] = shown;
       else if (shown !== item) {
         out = {};
