@@ -1,12 +1,51 @@
+import { Platform as RN } from 'react-native';
 import { PhoneFileSystem } from './files';
 
 // A small in-memory stand-in at the library's boundary: paths to base64 contents.
 const mockDisk = new Map<string, string>();
 const mockDirs = new Set<string>(['/docs', '/cache']);
 
+/** One fetch as the native side sees it; the test plays the server. */
+interface MockFetch {
+  options: { path?: string; overwrite?: boolean };
+  request: unknown[];
+  progress?: (written: number, total: number) => void;
+  cancelled: boolean;
+  /** Writes the body to the configured path and answers like the library's response. */
+  finish(body: string, status: number, headers: Record<string, string>): void;
+}
+const mockFetches: MockFetch[] = [];
+
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
   default: {
+    config: (options: MockFetch['options']) => ({
+      fetch: (...request: unknown[]) => {
+        let settle!: { resolve: (value: unknown) => void; reject: (error: Error) => void };
+        const task = new Promise(
+          (resolve, reject) => (settle = { resolve, reject }),
+        ) as Promise<unknown> & { progress: unknown; cancel: unknown };
+        const entry: MockFetch = {
+          options,
+          request,
+          cancelled: false,
+          finish: (body, status, headers) => {
+            mockDisk.set(options.path ?? '', Buffer.from(body).toString('base64'));
+            settle.resolve({ info: () => ({ status, headers }) });
+          },
+        };
+        task.progress = (_config: unknown, fn: MockFetch['progress']) => {
+          entry.progress = fn;
+          return task;
+        };
+        task.cancel = () => {
+          entry.cancelled = true;
+          settle.reject(new Error('canceled'));
+        };
+        mockFetches.push(entry);
+        return task;
+      },
+    }),
     fs: {
       dirs: { DocumentDir: '/docs', CacheDir: '/cache', MainBundleDir: '/bundle' },
       exists: async (p: string) => mockDisk.has(p) || mockDirs.has(p),
@@ -55,7 +94,11 @@ jest.mock('react-native-blob-util', () => ({
 
 const files = new PhoneFileSystem();
 
+const setOs = (os: string) => Object.defineProperty(RN, 'OS', { value: os, configurable: true });
+
 beforeEach(() => {
+  mockFetches.length = 0;
+  setOs('android');
   mockDisk.clear();
   mockDirs.clear();
   mockDirs.add('/docs').add('/cache');
@@ -104,5 +147,55 @@ describe('files on react-native-blob-util', () => {
     await expect(files.uploadPart('/docs/none.png', 'none.png', 'image/png')).rejects.toThrow(
       /ENOENT/,
     );
+  });
+
+  it('downloads straight to the file with the headers, reporting progress and the reply', async () => {
+    const seen: unknown[] = [];
+    const done = files.download('https://cdn.test/fw.bin', '/cache/.fw.part', {
+      headers: { range: 'bytes=0-' },
+      onProgress: (received, total) => seen.push([received, total]),
+    });
+    const [fetch] = mockFetches;
+    expect(fetch.options).toEqual({ path: '/cache/.fw.part', overwrite: true });
+    expect(fetch.request).toEqual(['GET', 'https://cdn.test/fw.bin', { range: 'bytes=0-' }]);
+    fetch.progress?.(2, 4);
+    // The library's "length unknown".
+    fetch.progress?.(0, -1);
+    fetch.finish('body', 206, { 'Content-Length': '4', 'Content-Encoding': 'identity' });
+    expect(await done).toEqual({
+      status: 206,
+      headers: { 'content-length': '4', 'content-encoding': 'identity' },
+    });
+    expect(seen).toEqual([
+      [2, 4],
+      [0, null],
+    ]);
+    expect(await files.readText('/cache/.fw.part')).toBe('body');
+  });
+
+  it('cancels the transfer when the signal aborts, and starts none for an aborted signal', async () => {
+    const abort = new AbortController();
+    const done = files.download('https://cdn.test/fw.bin', '/cache/a.part', {
+      signal: abort.signal,
+    });
+    abort.abort();
+    await expect(done).rejects.toThrow('canceled');
+    expect(mockFetches[0].cancelled).toBe(true);
+    await expect(
+      files.download('https://cdn.test/fw.bin', '/cache/b.part', { signal: abort.signal }),
+    ).rejects.toThrow();
+    expect(mockFetches.map((f) => f.options.path)).toEqual(['/cache/a.part']);
+  });
+
+  it.each([
+    ['android', 'gzip', false],
+    ['android', '', true],
+    ['ios', 'gzip', true],
+  ])('on %s a reply encoded as %j is taken: %s', async (os, encoding, taken) => {
+    setOs(os);
+    const done = files.download('https://cdn.test/fw.bin', '/cache/c.part');
+    mockFetches[0].finish('x', 200, encoding ? { 'Content-Encoding': encoding } : {});
+    if (taken) await expect(done).resolves.toMatchObject({ status: 200 });
+    else await expect(done).rejects.toThrow(/gzip/);
   });
 });

@@ -2,6 +2,8 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { Platform as RN } from 'react-native';
 import type {
   AssetBundle,
+  DownloadOptions,
+  DownloadReply,
   FileEntry,
   FileStat,
   FileSystem,
@@ -99,6 +101,59 @@ export class PhoneFileSystem implements FileSystem {
   async uploadPart(path: string, name: string, type: string): Promise<UploadPart> {
     if (!(await fs().exists(path))) throw new Error(`ENOENT: no such file, '${path}'`);
     return { uri: path.startsWith('file://') ? path : `file://${path}`, name, type };
+  }
+
+  download(url: string, path: string, options?: DownloadOptions): Promise<DownloadReply> {
+    return downloadToFile(url, path, options);
+  }
+}
+
+/** The library reports an unknown length as -1. */
+function knownTotal(total: number): number | null {
+  return Number.isFinite(total) && total > 0 ? total : null;
+}
+
+function lowerCaseHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (headers && typeof headers === 'object') {
+    for (const [name, value] of Object.entries(headers)) out[name.toLowerCase()] = String(value);
+  }
+  return out;
+}
+
+/**
+ * The library's fetch with `path` writes the body straight to the file natively, so it never
+ * crosses the bridge or sits in memory.
+ */
+async function downloadToFile(
+  url: string,
+  path: string,
+  options: DownloadOptions = {},
+): Promise<DownloadReply> {
+  const { signal, onProgress } = options;
+  if (signal?.aborted) throw new Error('download cancelled');
+  const task = ReactNativeBlobUtil.config({ path, overwrite: true }).fetch(
+    'GET',
+    url,
+    options.headers ?? {},
+  );
+  if (onProgress)
+    task.progress({ interval: 250 }, (received, total) =>
+      onProgress(Number(received), knownTotal(Number(total))),
+    );
+  const cancel = () => task.cancel();
+  signal?.addEventListener('abort', cancel);
+  try {
+    const info = (await task).info();
+    const headers = lowerCaseHeaders(info.headers);
+    const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
+    // OkHttp decodes only what it asked for itself; iOS's URL loading decodes every reply.
+    if (RN.OS === 'android' && encoding !== '' && encoding !== 'identity') {
+      throw new Error(`body came ${encoding}-encoded and was stored as sent`);
+    }
+    return { status: Number(info.status), headers };
+  } finally {
+    signal?.removeEventListener('abort', cancel);
   }
 }
 

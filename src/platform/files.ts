@@ -18,6 +18,20 @@ export interface FileStat {
  */
 export type UploadPart = { uri: string; name: string; type: string } | { blob: Blob; name: string };
 
+/** How a download answered: its status and headers (names in lower case). */
+export interface DownloadReply {
+  status: number;
+  headers: Record<string, string>;
+}
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+  /** Bytes written so far and the total the platform expects, null when it does not know. */
+  onProgress?: (received: number, total: number | null) => void;
+  /** Aborting it cancels the transfer; the download then rejects. */
+  signal?: AbortSignal;
+}
+
 /** The app's own folders and the file operations the app uses on them. */
 export interface FileSystem {
   /** The app's own temporary folder (never the system-wide one). */
@@ -40,6 +54,12 @@ export interface FileSystem {
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   /** The file as a multipart part under `name` with MIME `type`; rejects when it is missing. */
   uploadPart(path: string, name: string, type: string): Promise<UploadPart>;
+  /**
+   * Where the platform cannot stream a fetched body to script: writes the body of `url` to
+   * `path` as it arrives, without its content encoding (a reply encoded in a way the platform
+   * does not undo rejects). Answers whatever the status; rejects when the transfer fails.
+   */
+  download?(url: string, path: string, options?: DownloadOptions): Promise<DownloadReply>;
 }
 
 /** Read-only app assets bundled with the app ("assets/feature_flags.json", bridge scripts). */

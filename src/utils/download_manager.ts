@@ -73,6 +73,21 @@ function plainLength(headers: Record<string, unknown>): number | null {
 
 /** Asked without content encoding: the length the server gives is the file's. */
 const PLAIN_BODY = { 'accept-encoding': 'identity' };
+const BODY_REQUEST = { range: 'bytes=0-', ...PLAIN_BODY };
+
+/** What a body's download reports to the idle rule and the overlay. */
+interface Watch {
+  signal: AbortSignal;
+  /** Something arrived: the idle time starts again. */
+  touch(): void;
+  progress(received: number, total: number | null | undefined): void;
+}
+
+interface Received {
+  /** The plain length the server announced, or null. */
+  declared: number | null;
+  received: number;
+}
 
 /** The firmware file in the app's temporary folder: download, read as hex, delete. */
 export class DownloadManager {
@@ -173,72 +188,39 @@ export class DownloadManager {
   }
 
   /**
-   * Fetches `url` into the file `target`, chunk by chunk where the platform streams bodies.
-   * Fails when nothing arrives for `idleTimeoutMs`, and when fewer bytes came than announced.
+   * Fetches `url` into the file `target`: through the files port where it downloads (the
+   * phone, whose fetch does not stream), else with the client. Fails when nothing arrives for
+   * `idleTimeoutMs`, and when fewer bytes came than announced.
    */
   private static async receive(url: string, target: string): Promise<void> {
-    const files = Platform.files;
     const abort = new AbortController();
     const idleMs = DownloadManager.idleTimeoutMs;
     let stalled = false;
     let idle: ReturnType<typeof setTimeout> | undefined;
-    const touch = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => {
-        stalled = true;
-        abort.abort();
-      }, idleMs);
-    };
-    let total: number | null = null;
     let shown = -1;
-    const progress = (received: number, size: number | null | undefined) => {
-      if (!size) return;
-      const percent = Math.min(100, Math.floor((received * 100) / size));
-      if (percent === shown) return;
-      shown = percent;
-      Overlay.showLoading(`${PROGRESS}${percent}%`, { mask: true });
-    };
-    const streaming = fetchStreamsBody();
-    const config: AxiosRequestConfig = {
-      headers: { range: 'bytes=0-', ...PLAIN_BODY },
+    const watch: Watch = {
       signal: abort.signal,
-      ...(streaming
-        ? { adapter: 'fetch', responseType: 'stream' }
-        : {
-            responseType: 'arraybuffer',
-            onDownloadProgress: (event) => {
-              touch();
-              progress(event.loaded, event.total);
-            },
-          }),
+      touch: () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          stalled = true;
+          abort.abort();
+        }, idleMs);
+      },
+      progress: (received, size) => {
+        watch.touch();
+        if (!size) return;
+        const percent = Math.min(100, Math.floor((received * 100) / size));
+        if (percent === shown) return;
+        shown = percent;
+        Overlay.showLoading(`${PROGRESS}${percent}%`, { mask: true });
+      },
     };
-    touch();
+    watch.touch();
     try {
-      const response = await DownloadManager.client.get<unknown>(url, config);
-      const declared = plainLength(response.headers);
-      total = declared;
-      let received = 0;
-      if (streaming) {
-        const reader = (response.data as ReadableStream<Uint8Array>).getReader();
-        await files.writeBytes(target, new Uint8Array(0));
-        try {
-          for (;;) {
-            touch();
-            const { done, value } = await reader.read();
-            if (done) break;
-            touch();
-            await files.appendBytes(target, value);
-            received += value.length;
-            progress(received, total);
-          }
-        } finally {
-          reader.releaseLock();
-        }
-      } else {
-        const bytes = new Uint8Array(response.data as ArrayBuffer);
-        received = bytes.length;
-        await files.writeBytes(target, bytes);
-      }
+      const { declared, received } = Platform.files.download
+        ? await DownloadManager.receiveByPort(url, target, watch)
+        : await DownloadManager.receiveByClient(url, target, watch);
       if (declared !== null && declared !== received) {
         throw new Error(`文件不完整：收到${received}字节，应为${declared}字节`);
       }
@@ -250,6 +232,67 @@ export class DownloadManager {
     } finally {
       clearTimeout(idle);
     }
+  }
+
+  /** The platform writes the body to the file itself; the file's size is what arrived. */
+  private static async receiveByPort(url: string, target: string, watch: Watch): Promise<Received> {
+    const files = Platform.files;
+    const reply = await files.download!(url, target, {
+      headers: BODY_REQUEST,
+      signal: watch.signal,
+      onProgress: watch.progress,
+    });
+    // The words the client uses for a failed status.
+    if (reply.status < 200 || reply.status > 299) {
+      throw new Error(`Request failed with status code ${reply.status}`);
+    }
+    const received = (await files.stat(target))?.size ?? 0;
+    return { declared: plainLength(reply.headers), received };
+  }
+
+  /** Chunk by chunk where the platform streams bodies, else the whole body at once. */
+  private static async receiveByClient(
+    url: string,
+    target: string,
+    watch: Watch,
+  ): Promise<Received> {
+    const files = Platform.files;
+    const streaming = fetchStreamsBody();
+    const config: AxiosRequestConfig = {
+      headers: BODY_REQUEST,
+      signal: watch.signal,
+      ...(streaming
+        ? { adapter: 'fetch', responseType: 'stream' }
+        : {
+            responseType: 'arraybuffer',
+            onDownloadProgress: (event) => watch.progress(event.loaded, event.total),
+          }),
+    };
+    const response = await DownloadManager.client.get<unknown>(url, config);
+    const declared = plainLength(response.headers);
+    let received = 0;
+    if (streaming) {
+      const reader = (response.data as ReadableStream<Uint8Array>).getReader();
+      await files.writeBytes(target, new Uint8Array(0));
+      try {
+        for (;;) {
+          watch.touch();
+          const { done, value } = await reader.read();
+          if (done) break;
+          watch.touch();
+          await files.appendBytes(target, value);
+          received += value.length;
+          watch.progress(received, declared);
+        }
+      } finally {
+        reader.releaseLock();
+      }
+    } else {
+      const bytes = new Uint8Array(response.data as ArrayBuffer);
+      received = bytes.length;
+      await files.writeBytes(target, bytes);
+    }
+    return { declared, received };
   }
 
   /** Upper-case hex of bytes, two digits per byte. */
