@@ -10,7 +10,7 @@ jest.mock('react-native-webview', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual('react');
   const { View: PlainView } = jest.requireActual('react-native');
   return {
-    WebView: forwardRef((props: object, ref: unknown) => {
+    WebView: forwardRef((props: { testID?: string }, ref: unknown) => {
       useImperativeHandle(ref, () => ({ injectJavaScript: mockInjected }));
       return <PlainView {...props} testID="native-web-view" host={props.testID} />;
     }),
