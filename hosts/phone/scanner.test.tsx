@@ -1,6 +1,7 @@
 import BarcodeScanning from '@react-native-ml-kit/barcode-scanning';
-import { act, render } from '@testing-library/react-native';
+import { act, render, within } from '@testing-library/react-native';
 import React from 'react';
+import { View } from 'react-native';
 import { Camera } from 'react-native-vision-camera';
 import { PhoneScanner } from './scanner';
 
@@ -47,6 +48,24 @@ describe('the scanner on vision-camera and ML Kit', () => {
     );
     expect(captures).toEqual([{ barcodes: [{ rawValue: 'inside', format: 'qr' }] }]);
     await act(() => controller.stop());
+    expect(screen.queryByTestId('camera')).toBeNull();
+  });
+
+  it('shows the camera of a session a page shows inside that page, not over the app', async () => {
+    const scanner = new PhoneScanner();
+    const controller = scanner.createController();
+    const screen = render(
+      <View>
+        <scanner.View controller={controller} testID="camera-box" />
+        <scanner.Layer />
+      </View>,
+    );
+    expect(screen.queryByTestId('camera')).toBeNull();
+    await act(() => controller.start());
+    // One camera (getBy), and it is the page's.
+    const camera = screen.getByTestId('camera');
+    expect(within(screen.getByTestId('camera-box')).getByTestId('camera')).toBe(camera);
+    await act(() => controller.dispose());
     expect(screen.queryByTestId('camera')).toBeNull();
   });
 

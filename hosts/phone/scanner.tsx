@@ -1,12 +1,13 @@
 import BarcodeScanning, { BarcodeFormat } from '@react-native-ml-kit/barcode-scanning';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Camera, useCameraDevice, useCodeScanner, type Code } from 'react-native-vision-camera';
 import type {
   BarcodeCapture,
   ScannerController,
   Scanner,
   ScanWindow,
+  ScannerViewProps,
 } from '../../src/platform/media';
 
 interface Session {
@@ -14,11 +15,6 @@ interface Session {
   running: boolean;
   torchOn: boolean;
   scanWindow?: ScanWindow;
-  frame: { x: number; y: number; width: number; height: number } | null;
-}
-
-interface Measurable {
-  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
 }
 
 const fileUri = (path: string) => (/^[a-z]+:\/\//i.test(path) ? path : `file://${path}`);
@@ -54,7 +50,6 @@ class PhoneScannerController implements ScannerController {
       running: true,
       torchOn: this.torchOn,
       scanWindow: options.scanWindow,
-      frame: this.scanner.session?.controller === this ? this.scanner.session.frame : null,
     });
   }
 
@@ -94,20 +89,6 @@ class PhoneScannerController implements ScannerController {
     return barcodes.length > 0;
   }
 
-  /** Places the camera over the page's camera box. */
-  attach(host: unknown): () => void {
-    const measurable = host as Partial<Measurable> | null;
-    measurable?.measureInWindow?.((x, y, width, height) => {
-      const session = this.scanner.session;
-      if (session?.controller === this)
-        this.scanner.update({ ...session, frame: { x, y, width, height } });
-    });
-    return () => {
-      const session = this.scanner.session;
-      if (session?.controller === this) this.scanner.update({ ...session, frame: null });
-    };
-  }
-
   async dispose(): Promise<void> {
     this.barcodeListeners.clear();
     this.torchListeners.clear();
@@ -117,6 +98,8 @@ class PhoneScannerController implements ScannerController {
 
 export class PhoneScanner implements Scanner {
   session: Session | undefined;
+  /** Controllers whose camera a page shows in its own tree; the layer leaves them out. */
+  readonly inline = new Set<ScannerController>();
   private readonly listeners = new Set<() => void>();
 
   createController(): ScannerController {
@@ -135,14 +118,43 @@ export class PhoneScanner implements Scanner {
     };
   };
 
-  /** The camera of the running session, mounted by the phone entry over the app. */
+  /** A running session's camera that no page shows, mounted by the phone entry over the app. */
   readonly Layer = () => <ScannerLayer scanner={this} />;
+
+  /** The camera inside the page's tree, under what the page draws over it. */
+  readonly View = (props: ScannerViewProps) => <ScannerView scanner={this} {...props} />;
+
+  showInline(controller: ScannerController): () => void {
+    // A new session object, so the layer's snapshot changes and it looks again.
+    this.inline.add(controller);
+    this.update(this.session && { ...this.session });
+    return () => {
+      this.inline.delete(controller);
+      this.update(this.session && { ...this.session });
+    };
+  }
 }
 
 function ScannerLayer({ scanner }: { scanner: PhoneScanner }) {
   const session = useSyncExternalStore(scanner.subscribe, () => scanner.session);
-  if (!session?.running) return null;
-  return <CameraView session={session} />;
+  if (!session?.running || scanner.inline.has(session.controller)) return null;
+  return <CameraView session={session} style={StyleSheet.absoluteFill} />;
+}
+
+function ScannerView({
+  scanner,
+  controller,
+  style,
+  testID,
+}: ScannerViewProps & { scanner: PhoneScanner }) {
+  const session = useSyncExternalStore(scanner.subscribe, () => scanner.session);
+  useEffect(() => scanner.showInline(controller), [scanner, controller]);
+  const mine = session?.running && session.controller === controller;
+  return (
+    <View style={style} testID={testID}>
+      {mine ? <CameraView session={session} style={StyleSheet.absoluteFill} /> : null}
+    </View>
+  );
 }
 
 const CODE_TYPES = [
@@ -156,7 +168,7 @@ const CODE_TYPES = [
   'data-matrix',
 ] as const;
 
-function CameraView({ session }: { session: Session }) {
+function CameraView({ session, style }: { session: Session; style: StyleProp<ViewStyle> }) {
   const device = useCameraDevice('back');
   const [active, setActive] = useState(false);
   useEffect(() => setActive(true), []);
@@ -170,22 +182,8 @@ function CameraView({ session }: { session: Session }) {
       }),
   });
   if (!device) return null;
-  const frame = session.frame;
   return (
-    <View
-      pointerEvents="none"
-      style={
-        frame
-          ? {
-              position: 'absolute',
-              left: frame.x,
-              top: frame.y,
-              width: frame.width,
-              height: frame.height,
-            }
-          : StyleSheet.absoluteFill
-      }
-    >
+    <View pointerEvents="none" style={style}>
       <Camera
         style={StyleSheet.absoluteFill}
         device={device}

@@ -1,3 +1,6 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 export interface PickedImage {
   path: string;
   name: string;
@@ -45,9 +48,21 @@ export interface ScannerController {
   dispose(): Promise<void>;
 }
 
+export interface ScannerViewProps {
+  /** A controller of the same scanner: its camera feed fills the view while it runs. */
+  controller: ScannerController;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
 /** QR and barcode scanning. */
 export interface Scanner {
   createController(): ScannerController;
+  /**
+   * The camera feed inside the page's own tree, under what the page draws over it (the scan
+   * frame, its buttons). Absent on hosts without a camera picture.
+   */
+  readonly View?: ComponentType<ScannerViewProps>;
 }
 
 /** The saver's answer as its plugin gives it: "isSuccess" or "success", and "errorMessage". */

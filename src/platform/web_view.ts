@@ -8,6 +8,9 @@
  * the page's Promise with an Error carrying the message.
  */
 
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 /** Settings of one web view; `setSettings` merges, unknown or unsupported ones are kept as given. */
 export interface WebViewSettings {
   /** The web view's own error page; the containers turn it off. */
@@ -196,8 +199,20 @@ export interface WebViewCreateOptions {
   callbacks?: WebViewCallbacks;
 }
 
+export interface WebViewViewProps {
+  /** A web view of the same factory; nothing is shown while it is absent. */
+  controller: WebViewController | null | undefined;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
 export interface WebViewFactory {
   create(options: WebViewCreateOptions): Promise<WebViewController>;
+  /**
+   * Shows a web view inside the page's own tree, so what the page draws later (dialogs, toasts,
+   * sheets) lies over it. Absent on hosts that show nothing.
+   */
+  readonly View?: ComponentType<WebViewViewProps>;
   cookies(): CookieStore;
   /** The global content-debugging switch. */
   setContentDebuggingEnabled(enabled: boolean): Promise<void>;

@@ -143,6 +143,11 @@ export class PhoneWebViewController implements WebViewController {
     if (commands) for (const run of this.queued.splice(0)) run(commands);
   }
 
+  /** Lets go of `commands` unless another surface has bound the controller since. */
+  unbind(commands: WebViewCommands | null): void {
+    if (this.commands === commands) this.commands = null;
+  }
+
   private nextState(source: SurfaceState['source'], generation: number): SurfaceState {
     const before = this.userScripts.filter((s) => s.injectionTime === 'documentStart');
     const after = this.userScripts.filter((s) => s.injectionTime === 'documentEnd');

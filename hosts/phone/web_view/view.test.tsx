@@ -5,13 +5,14 @@ import { PhoneWebView } from '.';
 import { WebViewLayer } from './view';
 
 // The library's view as a plain View that keeps its props, so the layer's placement shows.
+const mockInjected = jest.fn();
 jest.mock('react-native-webview', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual('react');
   const { View: PlainView } = jest.requireActual('react-native');
   return {
-    WebView: forwardRef((props: object, ref: unknown) => {
-      useImperativeHandle(ref, () => ({ injectJavaScript: jest.fn() }));
-      return <PlainView testID="native-web-view" {...props} />;
+    WebView: forwardRef((props: { testID?: string }, ref: unknown) => {
+      useImperativeHandle(ref, () => ({ injectJavaScript: mockInjected }));
+      return <PlainView {...props} testID="native-web-view" host={props.testID} />;
     }),
   };
 });
@@ -22,7 +23,7 @@ function host(frame: [number, number, number, number]) {
 }
 
 describe('the web view layer', () => {
-  it('parks a new web view off screen, shows it at its host frame, and drops it when disposed', async () => {
+  it('waits with a new web view, shows it at its host frame, parks it when detached, and drops it when disposed', async () => {
     const factory = new PhoneWebView();
     const screen = render(<WebViewLayer model={factory.layer} />);
     let controller!: Awaited<ReturnType<PhoneWebView['create']>> & {
@@ -34,15 +35,14 @@ describe('the web view layer', () => {
       })) as typeof controller;
     });
     const box = () => screen.getByTestId('web-view-box');
-    expect(screen.getByTestId('native-web-view').props.source).toEqual({
-      uri: 'https://h5.quvo.test/',
-    });
-    expect(box().props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ left: -10000 })]),
-    );
+    // Not loaded off screen first: a page that shows it would load it a second time.
+    expect(screen.queryByTestId('native-web-view')).toBeNull();
     let detach: () => void = () => {};
     act(() => {
       detach = controller.attach(host([0, 88, 375, 600]));
+    });
+    expect(screen.getByTestId('native-web-view').props.source).toEqual({
+      uri: 'https://h5.quvo.test/',
     });
     expect(box().props.style).toEqual({
       position: 'absolute',
@@ -70,5 +70,30 @@ describe('the web view layer', () => {
     );
     await act(async () => {});
     expect(screen.getAllByTestId('native-web-view')).toHaveLength(1);
+  });
+
+  it('loads a web view created before its page shows it once, in the page, which gets its commands', async () => {
+    const factory = new PhoneWebView();
+    type Controller = Awaited<ReturnType<PhoneWebView['create']>>;
+    const app = (controller?: Controller) => (
+      <View>
+        {controller ? <factory.View controller={controller} testID="page-web-view" /> : null}
+        <WebViewLayer model={factory.layer} />
+      </View>
+    );
+    const screen = render(app());
+    let controller!: Controller;
+    await act(async () => {
+      controller = await factory.create({ initialRequest: { url: 'https://h5.quvo.test/' } });
+    });
+    screen.rerender(app(controller));
+    await act(async () => {});
+    expect(screen.getAllByTestId('native-web-view').map((view) => view.props.host)).toEqual([
+      'page-web-view',
+    ]);
+    mockInjected.mockClear();
+    void controller.evaluateJavascript('1 + 1').catch(() => {});
+    expect(mockInjected).toHaveBeenCalledWith(expect.stringContaining('1 + 1'));
+    await act(() => controller.dispose());
   });
 });

@@ -28,9 +28,11 @@ const isMeasurable = (host: unknown): host is Measurable =>
 export function WebViewSurface({
   controller,
   style,
+  testID,
 }: {
   controller: PhoneWebViewController;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }) {
   const state = useSyncExternalStore(
     useCallback((listener) => controller.watch(listener), [controller]),
@@ -40,14 +42,16 @@ export function WebViewSurface({
   useEffect(() => {
     const view = ref.current as unknown as WebViewCommands | null;
     controller.bind(view);
-    return () => controller.bind(null);
+    // Another surface may have bound the controller since (the page's, after the layer's).
+    return () => controller.unbind(view);
   }, [controller, state.generation]);
   const { settings } = state;
-  if (!state.source) return <View style={[styles.fill, style]} />;
+  if (!state.source) return <View style={[styles.fill, style]} testID={testID} />;
   return (
     <WebView
       key={state.generation}
       ref={ref}
+      testID={testID}
       style={[styles.fill, style]}
       source={state.source}
       originWhitelist={['*']}
@@ -90,12 +94,15 @@ export function WebViewSurface({
 }
 
 /**
- * Web views shown over the app at the window frame of the view they are attached to (the
- * pages hand over a plain View as the host). One not attached yet loads off screen.
+ * Web views shown over the app at the window frame of the view they are attached to (a host
+ * handed to `attach`); one attached but not measured yet loads off screen. One neither attached
+ * nor shown by a page waits: mounting it here first would load it twice, once here and once in
+ * the page that shows it.
  */
 export class WebViewLayerModel {
   private readonly entries = new Map<PhoneWebViewController, Frame | null>();
   private readonly hosts = new Map<PhoneWebViewController, Measurable>();
+  private readonly attached = new Set<PhoneWebViewController>();
   private readonly inline = new Set<PhoneWebViewController>();
   private readonly listeners = new Set<() => void>();
   private snapshot: Array<[PhoneWebViewController, Frame | null]> = [];
@@ -110,7 +117,9 @@ export class WebViewLayerModel {
   current = () => this.snapshot;
 
   private changed(): void {
-    this.snapshot = [...this.entries].filter(([controller]) => !this.inline.has(controller));
+    this.snapshot = [...this.entries].filter(
+      ([controller]) => this.attached.has(controller) && !this.inline.has(controller),
+    );
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -122,12 +131,15 @@ export class WebViewLayerModel {
   remove(controller: PhoneWebViewController): void {
     this.entries.delete(controller);
     this.hosts.delete(controller);
+    this.attached.delete(controller);
     this.changed();
   }
 
   attach(controller: PhoneWebViewController, host: unknown): () => void {
     if (!isMeasurable(host)) return () => {};
     this.hosts.set(controller, host);
+    this.attached.add(controller);
+    this.changed();
     this.measure(controller);
     // The host may still be sliding in with its page: follow it for a moment.
     const timers = [50, 200, 400, 700].map((ms) => setTimeout(() => this.measure(controller), ms));
@@ -173,16 +185,18 @@ export class WebViewLayerModel {
 export function PhoneWebViewView({
   controller,
   style,
+  testID,
 }: {
   /** A controller of this factory; any other shows nothing. */
   controller: object | null | undefined;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }) {
   const phone = controller as (PhoneWebViewController & { layerModel?: WebViewLayerModel }) | null;
   const model = phone?.layerModel;
   useEffect(() => (phone && model ? model.showInline(phone) : undefined), [phone, model]);
-  if (!phone || !model) return <View style={[styles.fill, style]} />;
-  return <WebViewSurface controller={phone} style={style} />;
+  if (!phone || !model) return <View style={[styles.fill, style]} testID={testID} />;
+  return <WebViewSurface controller={phone} style={style} testID={testID} />;
 }
 
 export function WebViewLayer({ model }: { model: WebViewLayerModel }) {

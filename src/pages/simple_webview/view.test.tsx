@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { useRouteArgs } from '../../toolkit';
+import { Text, View } from 'react-native';
+import type { WebViewViewProps } from '../../platform/web_view';
+import { Overlay, OverlayHost, useRouteArgs } from '../../toolkit';
 import { activeInstances } from './instances';
+import type { FakeWebViewController } from './testing/fake_web_view';
 import { setUp, tearDown, type Ports } from './testing/fixture';
 import { SimpleWebViewPage } from './view';
 
@@ -73,6 +76,55 @@ describe('SimpleWebViewPage', () => {
       'https://h5.quvo.test/webapp/#/pages/msg?type=app&access_token=tok%20en%2F1',
     );
     expect([...activeInstances][0].title).toBe('Quvo科技');
+  });
+});
+
+describe('the web view in the page', () => {
+  // The factory's view stands for the web view itself: it shows its controller's address.
+  function FactoryView({ controller, testID }: WebViewViewProps) {
+    const url = (controller as FakeWebViewController | undefined)?.options.initialRequest?.url;
+    return (
+      <View testID={testID}>
+        <Text>{url ?? ''}</Text>
+      </View>
+    );
+  }
+
+  /** The texts of the rendered tree in drawing order (a later one lies over an earlier one). */
+  const drawOrder = (node: unknown): string[] => {
+    if (typeof node === 'string') return [node];
+    if (Array.isArray(node)) return node.flatMap(drawOrder);
+    const children = (node as { children?: unknown } | null)?.children;
+    return children ? drawOrder(children) : [];
+  };
+
+  it("shows the factory's web view in its own tree, under a dialog the app draws later", async () => {
+    Object.assign(ports.web, { View: FactoryView });
+    render(
+      <View>
+        <SimpleWebViewPage
+          baseUrl="https://h5.quvo.test/webapp"
+          path="/#/pages/msg"
+          title="消息"
+          keepAlive
+          initialToken={null}
+          init={0}
+        />
+        <OverlayHost />
+      </View>,
+    );
+    await flush();
+    await flush();
+    const url = ports.web.last.options.initialRequest?.url ?? '';
+    expect(screen.getByTestId('simple-webview')).toHaveTextContent(url);
+    let dialog: { close(): void } | undefined;
+    act(() => {
+      dialog = Overlay.dialog({ title: '提示', content: '请先阅读并同意隐私政策' });
+    });
+    const order = drawOrder(screen.toJSON());
+    expect(order.indexOf(url)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('提示')).toBeGreaterThan(order.indexOf(url));
+    act(() => dialog?.close());
   });
 });
 

@@ -10,6 +10,8 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
+import { Platform } from '../../platform';
+import type { WebViewController } from '../../platform/web_view';
 import { Nav, Overlay, argb, useRouteArgs, useRouteInfo } from '../../toolkit';
 import { maskUrl } from '../../utils/mask';
 import {
@@ -42,15 +44,26 @@ function widgetOf(
   };
 }
 
-/** Hosts the state's current web view; a new key unmounts this one and mounts a new one. */
+/**
+ * Hosts the state's current web view in the page's own tree (so dialogs and sheets drawn later
+ * lie over it); a new key unmounts this one and mounts a new one.
+ */
 function WebViewHost({ state }: { state: _SimpleWebViewPageState }) {
-  const hostRef = useRef<View>(null);
+  const [controller, setController] = useState<WebViewController>();
   useEffect(() => {
+    let live = true;
     const session = openWebViewSession(state);
-    session.attach(hostRef.current);
-    return () => session.close();
+    void session.ready.then((created) => {
+      if (live && created) setController(created);
+    });
+    return () => {
+      live = false;
+      session.close();
+    };
   }, [state]);
-  return <View ref={hostRef} style={styles.webView} collapsable={false} testID="simple-webview" />;
+  const WebView = Platform.webView.View;
+  if (!WebView) return <View style={styles.webView} testID="simple-webview" />;
+  return <WebView controller={controller} style={styles.webView} testID="simple-webview" />;
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports */

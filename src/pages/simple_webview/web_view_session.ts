@@ -5,17 +5,10 @@ import type { _SimpleWebViewPageState } from './state';
 
 type State = _SimpleWebViewPageState;
 
-/** A web view that can be shown inside a host view (the preview's iframe, a native view). */
-interface AttachableWebView {
-  attach?(host: unknown): (() => void) | void;
-}
-
 export interface WebViewSession {
   readonly key: string;
   /** The controller once created (undefined when creation failed or came too late). */
   readonly ready: Promise<WebViewController | undefined>;
-  /** Shows the web view in `host` when the platform's web view can be placed in a view. */
-  attach(host: unknown): void;
   /** Disposes the web view (also one whose creation is still under way). */
   close(): void;
 }
@@ -29,15 +22,6 @@ export function openWebViewSession(state: State): WebViewSession {
   const url = state._initialRequestUrl();
   let closed = false;
   let controller: WebViewController | undefined;
-  let detach: (() => void) | void;
-  let host: unknown;
-
-  const attachNow = () => {
-    const attachable = controller as (WebViewController & AttachableWebView) | undefined;
-    if (host !== undefined && typeof attachable?.attach === 'function') {
-      detach = attachable.attach(host);
-    }
-  };
 
   if (url !== undefined) state._addNativeLoadPass(url);
   const ready = Platform.webView
@@ -52,7 +36,6 @@ export function openWebViewSession(state: State): WebViewSession {
         return undefined;
       }
       controller = created;
-      attachNow();
       return created;
     })
     .catch((error: unknown) => {
@@ -63,18 +46,9 @@ export function openWebViewSession(state: State): WebViewSession {
   return {
     key,
     ready,
-    attach(target) {
-      host = target;
-      if (controller) attachNow();
-    },
     close() {
       if (closed) return;
       closed = true;
-      try {
-        detach?.();
-      } catch {
-        // The host view is going away anyway.
-      }
       controller?.dispose().catch(() => {});
     },
   };

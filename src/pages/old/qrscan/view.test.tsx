@@ -1,11 +1,12 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SimImagePicker } from '../../../../hosts/sim/media';
 import { imageWithCodes, SimScanner } from '../../../../hosts/sim/scanner';
 import { WebMemoryFileSystem } from '../../../../hosts/web/files';
 import { TabBarController } from '../../../controllers/tab_bar_controller';
 import { installPlatform, resetPlatform } from '../../../platform';
+import type { ScannerViewProps } from '../../../platform/media';
 import { AppShell, Nav, Overlay, Registry, ScreenUtil, type RouteEntry } from '../../../toolkit';
 import { QLog } from '../../../utils/q_log';
 import { QrScanPage } from './view';
@@ -125,6 +126,32 @@ describe('QR scan page', () => {
     expect(routes()).toEqual(['/start', '/caller']);
     expect(session?.running).toBe(false);
     expect(session?.disposed).toBe(true);
+  });
+
+  it("shows its session's camera through the scanner's view, under the scan frame and buttons", async () => {
+    // The scanner's view stands for the camera picture: it names whose feed it shows.
+    function CameraFeed({ controller, testID }: ScannerViewProps) {
+      return (
+        <View testID={testID}>
+          <Text>{controller === scanner.current ? 'feed of this session' : 'feed of another'}</Text>
+        </View>
+      );
+    }
+    Object.assign(scanner, { View: CameraFeed });
+    await open();
+    expect(screen.getByTestId('scanner-view')).toHaveTextContent('feed of this session');
+    const texts = (node: unknown): string[] => {
+      if (typeof node === 'string') return [node];
+      if (Array.isArray(node)) return node.flatMap(texts);
+      const children = (node as { children?: unknown } | null)?.children;
+      return children ? texts(children) : [];
+    };
+    // Drawing order: a later text lies over an earlier one.
+    const order = texts(screen.toJSON());
+    const feed = order.indexOf('feed of this session');
+    expect(feed).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('相册')).toBeGreaterThan(feed);
+    expect(order.indexOf('将二维码/条码放入框内，即可自动扫描')).toBeGreaterThan(feed);
   });
 
   it('follows the torch state in its label', async () => {

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { observer } from 'mobx-react-lite';
 import { BaseScaffold } from '../../../components/custom_scaffold';
+import { Platform } from '../../../platform';
 import type { ScanWindow } from '../../../platform/media';
 import { ScreenUtil, h, sp, useRouteInfo, w } from '../../../toolkit';
 import { QrScanPageState } from './logic';
@@ -55,6 +56,7 @@ export const QrScanPage = observer(function QrScanPage() {
   const screenHeight = ScreenUtil.screenHeight;
   const [scanWindow] = useState(() => scanWindowFor(screenWidth));
   const [overlay] = useState(() => new ScannerOverlay(scanWindow));
+  const Camera = Platform.scanner.View;
 
   useEffect(() => {
     state.init();
@@ -73,7 +75,12 @@ export const QrScanPage = observer(function QrScanPage() {
       extendBodyBehindAppBar
       onWillPop={state.onWillPop}
     >
-      <View testID="scanner-view" style={styles.camera} />
+      {/* First in the body: the scan frame and the buttons lie over the camera's picture. */}
+      {Camera ? (
+        <Camera controller={state.controller} style={styles.camera} testID="scanner-view" />
+      ) : (
+        <View testID="scanner-view" style={styles.camera} />
+      )}
       <ScannerOverlayView overlay={overlay} width={screenWidth} height={screenHeight} />
       <View style={[styles.panel, { height: h(250) }]}>
         <Text style={[styles.description, { fontSize: sp(14) }]}>{state.description}</Text>

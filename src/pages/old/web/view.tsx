@@ -1,13 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import React, { useEffect, useState, type MutableRefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Platform } from '../../../platform';
 import type { WebViewController } from '../../../platform/web_view';
 import { _WebPageState, type WebPageProps } from './state';
-
-/** A web view that can be shown inside a host view (the preview's frame, a native view). */
-interface AttachableWebView {
-  attach?(host: unknown): (() => void) | void;
-}
 
 /** A back rule of an owner, asked before the page's own (both must allow leaving). */
 export type BackGuard = () => Promise<boolean> | boolean;
@@ -22,31 +18,20 @@ export interface WebPageViewProps extends WebPageProps {
   backRule?: MutableRefObject<BackGuard | null>;
 }
 
-function attachTo(controller: WebViewController | undefined, host: unknown): (() => void) | void {
-  const attachable = controller as (WebViewController & AttachableWebView) | undefined;
-  if (host && typeof attachable?.attach === 'function') return attachable.attach(host);
-}
-
 /** The legacy web page: one site in an in-app web view, with its own handlers and scripts. */
 export const WebPage = observer(function WebPage(props: WebPageViewProps) {
   const [state] = useState(() => new _WebPageState(props));
-  const hostRef = useRef<View>(null);
+  const [controller, setController] = useState<WebViewController>();
   const { onWillPop, backRule } = props;
 
   useEffect(() => {
     state.initState();
-    let detach: (() => void) | void;
     let closed = false;
-    void state.createWebView().then((controller) => {
-      if (!closed) detach = attachTo(controller, hostRef.current);
+    void state.createWebView().then((created) => {
+      if (!closed && created) setController(created);
     });
     return () => {
       closed = true;
-      try {
-        detach?.();
-      } catch {
-        // The host view is going away anyway.
-      }
       state.dispose();
     };
   }, [state]);
@@ -57,7 +42,10 @@ export const WebPage = observer(function WebPage(props: WebPageViewProps) {
   };
   if (backRule) backRule.current = rule;
 
-  return <View ref={hostRef} style={styles.webView} collapsable={false} testID="legacy-webview" />;
+  // In the page's own tree, so what the app draws later (dialogs, toasts) lies over it.
+  const WebView = Platform.webView.View;
+  if (!WebView) return <View style={styles.webView} testID="legacy-webview" />;
+  return <WebView controller={controller} style={styles.webView} testID="legacy-webview" />;
 });
 
 const styles = StyleSheet.create({ webView: { flex: 1, overflow: 'hidden' } });
