@@ -88,15 +88,19 @@ ${PANEL_CSS}
 `;
 }
 
-/** The app's own document: the root view and the closed-app screen. */
-export function appHtml(): string {
+/**
+ * The app's own document: the root view and the closed-app screen. `preloads`: the bundle's
+ * parts it imports at once, fetched beside it rather than after it.
+ */
+export function appHtml(preloads: readonly string[] = []): string {
+  const links = preloads.map((href) => `<link rel="modulepreload" href="${href}">\n`).join('');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=${PHONE_WIDTH}, initial-scale=1">
 <title>Quvo科技</title>
-<style>
+${links}<style>
   html, body { margin: 0; height: 100%; overflow: hidden; background: #fff; }
   #root { display: flex; flex-direction: column; height: 100%; }
   #closed { display: none; height: 100%; flex-direction: column; align-items: center;
@@ -108,7 +112,7 @@ export function appHtml(): string {
 <body>
 <div id="root"></div>
 <div id="closed" data-testid="app-closed"><div>应用已关闭</div><button type="button">重新打开</button></div>
-<script src="/app.js"></script>
+<script type="module" src="/app.js"></script>
 </body>
 </html>
 `;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import previewSettings from '../settings/preview.json';
+import { staticImportsOf } from './build';
 import { Mounts } from './mounts';
 import { settingsForPort } from './preview_settings';
 import { fileBelow } from './static_files';
@@ -63,5 +64,26 @@ describe('preview static files', () => {
     ['/a\\..\\..\\b', null],
   ])('%s → %s', (subpath, file) => {
     expect(fileBelow(dir, subpath)).toBe(file);
+  });
+});
+
+describe('the bundle preloads', () => {
+  it("are the parts the bundle imports at once, as the server's paths", () => {
+    const outdir = path.resolve(__dirname, '../dist/x');
+    const rel = (file: string) =>
+      path.relative(path.resolve(__dirname, '..'), path.join(outdir, file));
+    const imports = [
+      { path: rel('chunks/chunk-A.js'), kind: 'import-statement' as const },
+      { path: rel('chunks/mqtt-B.js'), kind: 'dynamic-import' as const },
+      { path: 'react', kind: 'import-statement' as const, external: true },
+    ];
+    const metafile = {
+      inputs: {},
+      outputs: {
+        [rel('chunks/chunk-A.js')]: { bytes: 1, inputs: {}, imports: [], exports: [] },
+        [rel('app.js')]: { bytes: 1, inputs: {}, imports, exports: [] },
+      },
+    };
+    expect(staticImportsOf(metafile, outdir)).toEqual(['/chunks/chunk-A.js']);
   });
 });

@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import previewSettings from '../settings/preview.json';
-import { BUNDLE_NAME, PREVIEW_DIST, buildPreview, watchPreview } from './build';
+import { BUNDLE_NAME, CHUNKS_DIR, PREVIEW_DIST, buildPreview, watchPreview } from './build';
 import { Mounts } from './mounts';
 import { appHtml, indexHtml } from './pages';
 import { PREVIEW_PEERS, type PreviewPeer, type StartedPeer } from './peers';
 import { settingsForPort } from './preview_settings';
-import { serveFixed, serveFolder } from './static_files';
+import { serveFixed, serveFolder, serveHashedFolder } from './static_files';
 
 const ROOT = path.resolve(__dirname, '..');
 export const ASSETS_DIR = path.join(ROOT, 'assets');
@@ -62,13 +62,18 @@ function listen(server: http.Server, port: number): Promise<number> {
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const outdir = options.outdir ?? PREVIEW_DIST;
   let stopWatching: (() => Promise<void>) | null = null;
+  let preloads: string[] = [];
   if (options.watch) {
-    stopWatching = await watchPreview(outdir, (errors) => {
-      if (errors.length) console.error(`preview rebuild failed:\n${errors.join('\n')}`);
-      else console.log('preview rebuilt: reload the page');
-    });
+    stopWatching = await watchPreview(
+      outdir,
+      (errors) => {
+        if (errors.length) console.error(`preview rebuild failed:\n${errors.join('\n')}`);
+        else console.log('preview rebuilt: reload the page');
+      },
+      (next) => (preloads = next),
+    );
   } else {
-    await buildPreview(outdir);
+    ({ preloads } = await buildPreview(outdir));
   }
 
   const mounts = new Mounts();
@@ -79,7 +84,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     serveFixed({
       '/': { html: () => indexHtml(notes) },
       '/index.html': { html: () => indexHtml(notes) },
-      '/app.html': { html: appHtml },
+      '/app.html': { html: () => appHtml(preloads) },
       // Browsers ask for it on every page; nothing to show.
       '/favicon.ico': { empty: true },
       [`/${BUNDLE_NAME}`]: { compressed: bundle },
@@ -87,6 +92,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }),
   );
   mounts.mount('/assets', serveFolder(ASSETS_DIR));
+  mounts.mount(`/${CHUNKS_DIR}`, serveHashedFolder(path.join(outdir, CHUNKS_DIR)));
 
   const sockets = new Set<Duplex>();
   const server = http.createServer((req, res) => void mounts.handle(req, res));

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { compressedFile } from './static_files';
+import { compressedFile, serveHashedFolder } from './static_files';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quvo-static-'));
 const file = path.join(dir, 'app.js');
@@ -13,7 +13,12 @@ let origin: string;
 
 beforeAll(async () => {
   const serve = compressedFile(file);
-  server = http.createServer((req, res) => void serve(req, res));
+  const parts = serveHashedFolder(path.join(dir, 'chunks'));
+  server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/chunks/')) void parts(req, res, url.slice('/chunks'.length));
+    else void serve(req, res);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -23,11 +28,11 @@ afterAll(async () => {
 });
 
 /** One GET with raw bytes back (no automatic decoding). */
-function get(headers: Record<string, string>) {
+function get(headers: Record<string, string>, pathname = '/app.js') {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
     (resolve, reject) => {
       http
-        .get(`${origin}/app.js`, { headers }, (res) => {
+        .get(`${origin}${pathname}`, { headers }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () =>
@@ -72,5 +77,19 @@ describe('the compressed bundle', () => {
     expect(rebuilt.status).toBe(200);
     expect(rebuilt.headers.etag).not.toBe(etag);
     expect(zlib.gunzipSync(rebuilt.body).toString()).toBe('var version = 22;');
+  });
+});
+
+describe("the bundle's parts", () => {
+  it('are sent compressed and cached for good; a missing one is not found', async () => {
+    mkdirSync(path.join(dir, 'chunks'), { recursive: true });
+    writeFileSync(path.join(dir, 'chunks', 'part-X1.js'), 'export const part = 1;');
+    const part = await get({ 'Accept-Encoding': 'gzip' }, '/chunks/part-X1.js');
+    expect(part.status).toBe(200);
+    expect(part.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(zlib.gunzipSync(part.body).toString()).toBe('export const part = 1;');
+    for (const pathname of ['/chunks/', '/chunks/part-X2.js']) {
+      expect((await get({}, pathname)).status).toBe(404);
+    }
   });
 });

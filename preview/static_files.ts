@@ -125,7 +125,7 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
  * a page loaded again gets a 304 and no body. The compressed copies are made once per version
  * of the file (a rebuild makes a new one).
  */
-export function compressedFile(file: string) {
+export function compressedFile(file: string, cacheControl = 'no-cache') {
   let packed: Promise<Packed> | null = null;
   const load = async (previous: Promise<Packed> | null): Promise<Packed> => {
     const stat = await fs.stat(file);
@@ -153,8 +153,8 @@ export function compressedFile(file: string) {
     const headers: Record<string, string | number> = {
       'Content-Type': contentTypeOf(file),
       ETag: current.etag,
-      // Revalidated on every start: a rebuild shows at the next reload.
-      'Cache-Control': 'no-cache',
+      // By default revalidated on every start: a rebuild shows at the next reload.
+      'Cache-Control': cacheControl,
       Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
     };
@@ -169,6 +169,28 @@ export function compressedFile(file: string) {
     headers['Content-Length'] = body.length;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
+  };
+}
+
+/**
+ * Serves the files of a folder compressed, cached for good: their names change with their
+ * content (the bundle's parts).
+ */
+export function serveHashedFolder(dir: string): MountHandler {
+  const served = new Map<string, ReturnType<typeof compressedFile>>();
+  return async (req, res, subpath) => {
+    if (!allowMethod(req, res)) return;
+    const file = fileBelow(dir, subpath);
+    if (!file) {
+      sendText(res, 404, 'not found');
+      return;
+    }
+    let serve = served.get(file);
+    if (!serve) {
+      serve = compressedFile(file, 'public, max-age=31536000, immutable');
+      served.set(file, serve);
+    }
+    await serve(req, res);
   };
 }
 

@@ -98,7 +98,9 @@ describe('the cookie jar', () => {
     api.script('/v3/next', ok);
     otherHost.script('/v3/next', ok);
     // A cookie that was valid when set and has expired since.
-    await Request._instance.cookieJar.setCookie('late=1; Max-Age=60', api.url, {
+    await (
+      await Request._instance.cookieJar()
+    ).setCookie('late=1; Max-Age=60', api.url, {
       now: new Date(Date.now() - 120_000),
     });
 

@@ -6,7 +6,7 @@ import axios, {
   type AxiosResponseHeaders,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { CookieJar, MemoryCookieStore } from 'tough-cookie';
+import type { CookieJar } from 'tough-cookie';
 import { Config } from '../../common/config';
 import { Global } from '../../global';
 import { maskJson, maskText, maskUrl, urlWithoutQuery } from '../mask';
@@ -133,8 +133,9 @@ export class Request {
 
   /** The axios client, also used directly for plain GETs on absolute URLs. */
   readonly client: AxiosInstance;
-  /** Cookies set by replies, per host, for the life of the process. */
-  readonly cookieJar: CookieJar;
+  /** Cookies set by replies, per host, for the life of the process; loaded on first use. */
+  private jar: CookieJar | undefined;
+  private jarLoading: Promise<CookieJar> | undefined;
 
   static get _instance(): Request {
     if (!Request.instance) Request.instance = Request._internal();
@@ -151,7 +152,6 @@ export class Request {
   }
 
   private constructor() {
-    this.cookieJar = new CookieJar(new MemoryCookieStore());
     this.client = axios.create({
       baseURL: Config.BASE_URL,
       timeout: TIMEOUT_MS,
@@ -273,11 +273,28 @@ export class Request {
 
   // ---- the cookie jar ----
 
+  /**
+   * The jar; its code (with the public-suffix list) is loaded by the first request rather than
+   * at start.
+   */
+  cookieJar(): Promise<CookieJar> {
+    this.jarLoading ??= import('tough-cookie').then(
+      ({ CookieJar, MemoryCookieStore }) => (this.jar = new CookieJar(new MemoryCookieStore())),
+      (error: unknown) => {
+        this.jarLoading = undefined;
+        throw error;
+      },
+    );
+    return this.jarLoading;
+  }
+
   private async jarRequestStep(
     config: InternalAxiosRequestConfig,
   ): Promise<InternalAxiosRequestConfig> {
     const url = joinUrl(config.baseURL ?? Config.BASE_URL, config.url ?? '');
-    const cookies = await this.cookieJar.getCookieString(url).catch(() => '');
+    const cookies = await this.cookieJar()
+      .then((jar) => jar.getCookieString(url))
+      .catch(() => '');
     if (cookies) {
       const headers = AxiosHeaders.from(config.headers);
       const given = headers.get('Cookie');
@@ -290,8 +307,11 @@ export class Request {
   private async storeCookies(response: AxiosResponse | undefined): Promise<void> {
     if (!response) return;
     const url = finalUrlOf(response, response.config?.url ?? '');
-    for (const cookie of headerValues(response.headers?.['set-cookie'])) {
-      await this.cookieJar.setCookie(cookie, url, { ignoreError: true }).catch(() => undefined);
+    const cookies = headerValues(response.headers?.['set-cookie']);
+    if (cookies.length === 0) return;
+    const jar = await this.cookieJar().catch(() => undefined);
+    for (const cookie of cookies) {
+      await jar?.setCookie(cookie, url, { ignoreError: true }).catch(() => undefined);
     }
   }
 
@@ -308,6 +328,7 @@ export class Request {
   /**
    * Each redirect hop (Node's follower) decides anew: the cookies of the hop's reply are kept,
    * the next hop gets its own host's cookies, and the token only when it stays on the API origin.
+   * The jar is loaded by then: the request step waited for it.
    */
   private onRedirect(
     options: Record<string, unknown>,
@@ -316,7 +337,7 @@ export class Request {
   ): void {
     for (const cookie of headerValues(response.headers['set-cookie'])) {
       try {
-        this.cookieJar.setCookieSync(cookie, request.url, { ignoreError: true });
+        this.jar?.setCookieSync(cookie, request.url, { ignoreError: true });
       } catch {}
     }
     const next = String(options.href ?? '');
@@ -327,7 +348,7 @@ export class Request {
     const previousAuth = deleteHeader({ ...(request.headers ?? {}) }, 'authorization');
     if (previousAuth && Config.isApiOrigin(next)) headers.Authorization = previousAuth;
     try {
-      const cookies = this.cookieJar.getCookieStringSync(next);
+      const cookies = this.jar?.getCookieStringSync(next);
       if (cookies) headers.Cookie = cookies;
     } catch {}
   }
