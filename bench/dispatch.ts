@@ -5,7 +5,7 @@ import { Config } from '../src/common/config';
 import { JSApi } from '../src/common/jsapi';
 import type { HandlerCaller } from '../src/platform/web_view';
 import { MQTT } from '../src/utils/mqtt';
-import { median, RUNS, spread } from './lib/stats';
+import { alternatingRuns, perCallNs, RUNS, spread } from './lib/stats';
 
 const ROUNDS = 11;
 const PASSES = 400;
@@ -39,14 +39,6 @@ function floor(text: string): unknown {
   }
 }
 
-async function perCallNs(work: (text: string) => unknown): Promise<number> {
-  const start = process.hrtime.bigint();
-  for (let pass = 0; pass < PASSES; pass++) {
-    for (const text of REQUESTS) await work(text);
-  }
-  return Number(process.hrtime.bigint() - start) / (PASSES * REQUESTS.length);
-}
-
 async function main(): Promise<void> {
   await MQTT.reset({ print: () => undefined });
   JSApi.devLog = () => undefined;
@@ -54,26 +46,9 @@ async function main(): Promise<void> {
   const answers = await Promise.all(REQUESTS.map(dispatch));
   if (answers[0] !== 'helloJs') throw new Error('the dispatcher did not answer helloApp');
 
-  await perCallNs(dispatch);
-  await perCallNs(floor);
-  const ratios: number[] = [];
-  const dispatchUs: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const dispatchTimes: number[] = [];
-    const floorTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate the order so drift and GC hit both sides alike.
-      if (round % 2) {
-        dispatchTimes.push(await perCallNs(dispatch));
-        floorTimes.push(await perCallNs(floor));
-      } else {
-        floorTimes.push(await perCallNs(floor));
-        dispatchTimes.push(await perCallNs(dispatch));
-      }
-    }
-    ratios.push(median(dispatchTimes) / median(floorTimes));
-    dispatchUs.push(median(dispatchTimes) / 1000);
-  }
+  const time = (work: (text: string) => unknown) => () => perCallNs(work, REQUESTS, PASSES);
+  const { ratios, measuredNs } = await alternatingRuns(time(dispatch), time(floor), ROUNDS);
+  const dispatchUs = measuredNs.map((ns) => ns / 1000);
   console.log(
     `dispatch: one JSApi.parseJsRequest ${spread(dispatchUs)} µs; ratio to its floor (JSON.parse ` +
       `+ one map lookup, awaited the same way) ${spread(ratios)}× (goal ≤ 3×; min / median / max ` +

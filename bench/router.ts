@@ -10,7 +10,7 @@ import {
 } from '../src/pages/simple_webview/message_router';
 import type { HandlerCaller } from '../src/platform/web_view';
 import { MQTT } from '../src/utils/mqtt';
-import { median, RUNS, spread } from './lib/stats';
+import { alternatingRuns, perCallNs, RUNS, spread } from './lib/stats';
 
 const ROUNDS = 15;
 const PASSES = 300;
@@ -42,14 +42,6 @@ function floor(text: string): unknown {
   return table.get(String(decoded.api));
 }
 
-async function perCallNs(work: (text: string) => unknown): Promise<number> {
-  const start = process.hrtime.bigint();
-  for (let pass = 0; pass < PASSES; pass++) {
-    for (const text of REQUESTS) await work(text);
-  }
-  return Number(process.hrtime.bigint() - start) / (PASSES * REQUESTS.length);
-}
-
 async function main(): Promise<void> {
   await MQTT.reset({ print: () => undefined });
   const route = (text: string) => _handleJavaScriptCallback(host, text, caller);
@@ -57,26 +49,9 @@ async function main(): Promise<void> {
   if (answers.some((answer) => answer !== 'helloJs')) {
     throw new Error(`the router did not answer helloApp: ${JSON.stringify(answers)}`);
   }
-  await perCallNs(route);
-  await perCallNs(floor);
-  const ratios: number[] = [];
-  const routeUs: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const routed: number[] = [];
-    const floors: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate the order so drift and GC hit both sides alike.
-      if (round % 2) {
-        routed.push(await perCallNs(route));
-        floors.push(await perCallNs(floor));
-      } else {
-        floors.push(await perCallNs(floor));
-        routed.push(await perCallNs(route));
-      }
-    }
-    ratios.push(median(routed) / median(floors));
-    routeUs.push(median(routed) / 1000);
-  }
+  const time = (work: (text: string) => unknown) => () => perCallNs(work, REQUESTS, PASSES);
+  const { ratios, measuredNs } = await alternatingRuns(time(route), time(floor), ROUNDS);
+  const routeUs = measuredNs.map((ns) => ns / 1000);
   console.log(
     `router: one page request ${spread(routeUs)} µs; ratio to its floor (JSON.parse + one map ` +
       `lookup, awaited the same way) ${spread(ratios)}× (goal ≤ 10×; min / median / max of ` +

@@ -16,5 +16,8 @@ const resolve = loader._resolveFilename;
 loader._resolveFilename = function (request: string, ...rest: unknown[]): string {
   if (request in MAPPED) return MAPPED[request];
   if (/\.(png|jpe?g|gif)$/.test(request)) return path.join(stubs, 'asset.ts');
+  if (request === 'react-native-svg' || request.startsWith('lucide-react-native/icons/')) {
+    return path.join(stubs, 'vector_icons.ts');
+  }
   return resolve.call(this, request, ...rest);
 };
