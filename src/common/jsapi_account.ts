@@ -37,8 +37,10 @@ function isAbsent(value: unknown): value is null | undefined {
 }
 
 /**
- * Whether the camera may be used: granted, or the rationale sheet answered. Continue counts as
- * yes, cancel as no; a sheet dismissed otherwise leaves `dismissedOk`.
+ * Whether the camera may be used: granted, or the rationale sheet answered and then the system's
+ * permission granted. Continue counts as yes, cancel as no; a sheet dismissed otherwise leaves
+ * `dismissedOk`. The camera libraries refuse to open while the permission is missing, so the
+ * system is asked once the sheet let the user go on.
  */
 export async function cameraConsent(text: string, dismissedOk: boolean): Promise<boolean> {
   if ((await Platform.permissions.status('camera')) === 'granted') return true;
@@ -57,7 +59,7 @@ export async function cameraConsent(text: string, dismissedOk: boolean): Promise
       },
     },
   );
-  return ok;
+  return ok && (await Platform.permissions.request('camera')) === 'granted';
 }
 
 // ---- qrCode ----
