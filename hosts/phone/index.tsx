@@ -37,7 +37,7 @@ import {
   phoneInstallAttribution,
   phoneWechat,
 } from './services';
-import { phoneTcpConnector } from './tcp';
+import { phoneInternetTcpConnector, phoneTcpConnector } from './tcp';
 import { PhoneWebView } from './web_view';
 import { WebViewLayer } from './web_view/view';
 
@@ -49,7 +49,7 @@ export function phonePorts(): { ports: Ports; webView: PhoneWebView; scanner: Ph
     preferences: new PhonePreferences(),
     files: new PhoneFileSystem(),
     assets: new PhoneAssetBundle(),
-    mqtt: createPhoneMqttTransport(() => phoneTcpConnector),
+    mqtt: createPhoneMqttTransport(() => phoneInternetTcpConnector),
     tcp: phoneTcpConnector,
     wifi: phoneWifiInfo,
     networkInterfaces: phoneNetworkInterfaces,

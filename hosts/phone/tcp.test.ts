@@ -1,6 +1,6 @@
 import { EventEmitter } from 'events';
 import { TcpSocketError, TcpTimeoutError } from '../../src/platform/tcp';
-import { phoneTcpConnector } from './tcp';
+import { phoneInternetTcpConnector, phoneTcpConnector } from './tcp';
 
 // A stand-in for the library's socket: the test decides when it connects, fails or closes.
 class MockSocket extends EventEmitter {
@@ -8,9 +8,11 @@ class MockSocket extends EventEmitter {
   remotePort = 8080;
   written: Uint8Array[] = [];
   destroyed = false;
+  /** Writes the native side has not confirmed yet; the library drops them on close. */
+  holdWrites = false;
   write(data: Uint8Array, _enc: unknown, done: (error?: Error) => void) {
     this.written.push(data);
-    done();
+    if (!this.holdWrites) done();
     return true;
   }
   destroy() {
@@ -19,14 +21,14 @@ class MockSocket extends EventEmitter {
   }
 }
 
-const mockSockets: Array<{ socket: MockSocket; connected: () => void }> = [];
+const mockSockets: Array<{ socket: MockSocket; connected: () => void; options: unknown }> = [];
 
 jest.mock('react-native-tcp-socket', () => ({
   __esModule: true,
   default: {
-    createConnection: (_options: unknown, connected: () => void) => {
+    createConnection: (options: unknown, connected: () => void) => {
       const socket = new MockSocket();
-      mockSockets.push({ socket, connected });
+      mockSockets.push({ socket, connected, options });
       return socket;
     },
   },
@@ -86,5 +88,29 @@ describe('TCP on react-native-tcp-socket', () => {
     mockSockets[0].socket.emit('close', true);
     await expect(ended).resolves.toMatchObject({ name: 'TcpSocketError', code: 'ECONNRESET' });
     await expect(socket.write(Uint8Array.of(1))).rejects.toBeInstanceOf(TcpSocketError);
+  });
+
+  it('binds the device link to Wi-Fi and leaves the broker on the default route', async () => {
+    jest.useFakeTimers();
+    void phoneTcpConnector.connect('192.168.4.1', 8080, 1000).catch(() => {});
+    void phoneInternetTcpConnector.connect('broker.test', 1883, 1000).catch(() => {});
+    expect(mockSockets.map(({ options }) => options)).toEqual([
+      { host: '192.168.4.1', port: 8080, interface: 'wifi' },
+      { host: 'broker.test', port: 1883 },
+    ]);
+  });
+
+  it.each([
+    ['the peer closes', undefined, { name: 'TcpSocketError', code: undefined }],
+    ['the link fails', 'EPIPE', { name: 'TcpSocketError', code: 'EPIPE' }],
+  ])('a write in flight fails when %s', async (_what, code, failure) => {
+    const connecting = phoneTcpConnector.connect('192.168.4.1', 8080, 1000);
+    mockSockets[0].connected();
+    const socket = await connecting;
+    mockSockets[0].socket.holdWrites = true;
+    const writing = socket.write(Uint8Array.of(1, 2, 3));
+    if (code) mockSockets[0].socket.emit('error', Object.assign(new Error('broken'), { code }));
+    mockSockets[0].socket.emit('close', code !== undefined);
+    await expect(writing).rejects.toMatchObject(failure);
   });
 });
