@@ -1,3 +1,6 @@
+import { BlePlus } from '../../src/common/ble/ble_plus';
+import { installPlatform, resetPlatform } from '../../src/platform';
+import { memoryStorage, WebPreferences } from '../web/preferences';
 import { PhoneBleCentral } from './ble';
 import { fullUuid, shortUuid } from './ble_uuid';
 
@@ -12,6 +15,12 @@ jest.mock('react-native-ble-plx', () => ({
     PoweredOn: 'PoweredOn',
   },
   ScanMode: { LowPower: 0, Balanced: 1, LowLatency: 2 },
+  BleErrorCode: {
+    BluetoothUnsupported: 100,
+    BluetoothUnauthorized: 101,
+    BluetoothPoweredOff: 102,
+    ScanStartFailed: 600,
+  },
 }));
 
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
@@ -42,6 +51,7 @@ function fakeManager() {
       },
     ),
     stopDeviceScan: jest.fn(async () => {}),
+    cancelTransaction: jest.fn(async () => {}),
     connectToDevice: jest.fn(async (id: string) => ({ id, name: 'QV-1', mtu: 23 })),
     cancelDeviceConnection: jest.fn(async () => {
       disconnected?.();
@@ -143,6 +153,7 @@ describe('the BLE central on react-native-ble-plx', () => {
       SERVICE,
       WRITE,
       'AQI=',
+      expect.any(String),
     ]);
     await expect(write.write(new Uint8Array(183))).rejects.toMatchObject({ code: 'valueTooLong' });
     await expect(write.write(Uint8Array.of(1), { withoutResponse: true })).rejects.toMatchObject({
@@ -181,5 +192,128 @@ describe('the BLE central on react-native-ble-plx', () => {
     await tick();
     expect(states).toEqual(['off']);
     expect(await central.adapterState()).toBe('on');
+  });
+
+  it('cancels the GATT transaction of a write or an MTU request it gave up on', async () => {
+    const manager = fakeManager();
+    const device = new PhoneBleCentral(() => manager as never).deviceFromId('AA:BB');
+    await device.connect({ timeoutMs: 1000 });
+    const [write] = (await device.discoverServices())[0].characteristics;
+    manager.writeCharacteristicWithResponseForDevice.mockImplementationOnce(
+      () => new Promise(() => {}),
+    );
+    await expect(write.write(Uint8Array.of(1), { timeoutMs: 10 })).rejects.toMatchObject({
+      code: 'timeout',
+    });
+    manager.requestMTUForDevice.mockImplementationOnce(() => new Promise(() => {}));
+    await expect(device.requestMtu(247, { timeoutMs: 10 })).rejects.toMatchObject({
+      code: 'timeout',
+    });
+    const writeId = manager.writeCharacteristicWithResponseForDevice.mock.calls[0][4];
+    const mtuId = (manager.requestMTUForDevice.mock.calls.at(-1) as unknown[])[2];
+    expect(typeof writeId).toBe('string');
+    expect(writeId).not.toBe(mtuId);
+    expect(manager.cancelTransaction.mock.calls).toEqual([[writeId], [mtuId]]);
+  });
+});
+
+/** The library's error as the scan listener receives it. */
+const libraryError = (errorCode: number, message: string, reason: string | null = null) =>
+  Object.assign(new Error(message), { errorCode, reason });
+
+type ScanListener = (error: Error | null, device: object | null) => void;
+
+describe('scan failures, which the library reports only through the scan listener', () => {
+  it.each([
+    [
+      'the adapter off',
+      libraryError(102, 'BluetoothLE is powered off'),
+      'adapterOff',
+      /powered off/,
+    ],
+    [
+      'a refused permission',
+      libraryError(101, 'Device is not authorized to use BluetoothLE'),
+      'scanFailed',
+      /not authorized/,
+    ],
+    [
+      "Android's limit on scan starts",
+      libraryError(600, 'Cannot start scanning operation', 'Undocumented scan throttle'),
+      'scanFailed',
+      /Cannot start scanning operation: Undocumented scan throttle/,
+    ],
+  ])('%s fails the start and leaves no scan running', async (_what, error, code, message) => {
+    const manager = fakeManager();
+    manager.startDeviceScan.mockImplementationOnce(async (_u, _o, listener: ScanListener) => {
+      listener(error, null);
+    });
+    const central = new PhoneBleCentral(() => manager as never);
+    const scanning: boolean[] = [];
+    central.onIsScanning((on) => scanning.push(on));
+    await expect(central.startScan({ timeoutMs: 10_000 })).rejects.toMatchObject({
+      name: 'BleError',
+      code,
+      message: expect.stringMatching(message),
+    });
+    await tick();
+    expect([central.isScanning, scanning]).toEqual([false, []]);
+    // The library's listener is dropped with the failed scan.
+    expect(manager.stopDeviceScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure after the start ends the scan: false is reported and later reports are not heard', async () => {
+    jest.useFakeTimers();
+    try {
+      const manager = fakeManager();
+      let listener: ScanListener = () => {};
+      manager.startDeviceScan.mockImplementationOnce(async (_u, _o, given: ScanListener) => {
+        listener = given;
+      });
+      const central = new PhoneBleCentral(() => manager as never);
+      const scanning: boolean[] = [];
+      central.onIsScanning((on) => scanning.push(on));
+      await central.startScan({ timeoutMs: 10_000 });
+      expect(central.isScanning).toBe(true);
+      listener(libraryError(600, 'Cannot start scanning operation'), null);
+      listener(null, { id: 'CC:DD', name: 'late', localName: 'late' });
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect([central.isScanning, scanning]).toEqual([false, [true, false]]);
+      expect(central.lastScanResults()).toEqual([]);
+      expect(manager.stopDeviceScan).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('the app core sees the refused start and records no scan attempt', async () => {
+    const manager = fakeManager();
+    manager.onStateChange.mockImplementation((listener: (s: string) => void) => {
+      listener('PoweredOn');
+      return { remove: jest.fn() };
+    });
+    manager.startDeviceScan.mockImplementation(async (_u, _o, listener: ScanListener) => {
+      listener(libraryError(101, 'Device is not authorized to use BluetoothLE'), null);
+    });
+    const central = new PhoneBleCentral(() => manager as never);
+    const preferences = await new WebPreferences({ storage: memoryStorage() }).open();
+    installPlatform({
+      ble: central,
+      preferences: { open: async () => preferences },
+      permissions: {
+        status: async () => 'granted',
+        request: async () => 'granted',
+        requestMultiple: async () => ({}),
+        openAppSettings: async () => false,
+      },
+    });
+    try {
+      await expect(BlePlus.instance.scan(5, [])).rejects.toMatchObject({ code: 'scanFailed' });
+      expect(central.isScanning).toBe(false);
+      await tick();
+      expect(await preferences.getStringList('ble_scan_attempts')).toBeNull();
+    } finally {
+      resetPlatform();
+    }
   });
 });

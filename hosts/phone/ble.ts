@@ -1,7 +1,9 @@
 import {
+  BleErrorCode as LibraryErrorCode,
   BleManager,
   ScanMode,
   State,
+  type BleError as LibraryError,
   type Characteristic,
   type Device,
   type Subscription,
@@ -43,6 +45,32 @@ const WRITE_TIMEOUT_MS = 15_000;
 function bleError(code: BleErrorCode, cause: unknown): Error {
   const message = cause instanceof Error ? cause.message : String(cause);
   return Object.assign(new Error(message), { name: 'BleError', code });
+}
+
+/**
+ * What ends a scan, as the library reports it through the scan's listener: the adapter off,
+ * no BLE, or a start the system refused (a permission, location services off, Android's limit
+ * on scan starts); the library's reason says which.
+ */
+function scanError(error: unknown): Error {
+  const { errorCode, reason } = (error ?? {}) as Partial<LibraryError>;
+  const code: BleErrorCode =
+    errorCode === LibraryErrorCode.BluetoothPoweredOff
+      ? 'adapterOff'
+      : errorCode === LibraryErrorCode.BluetoothUnsupported
+        ? 'unsupported'
+        : 'scanFailed';
+  const message = error instanceof Error ? error.message : String(error);
+  return bleError(code, reason ? `${message}: ${reason}` : message);
+}
+
+/** Transaction ids of the library's GATT calls, so a call given up on can be cancelled. */
+let transactions = 0;
+const nextTransaction = () => `quvo-${++transactions}`;
+
+/** Ends a GATT call the central gave up on; the call then fails, which nobody waits for. */
+function cancel(manager: BleManager, transaction: string): void {
+  manager.cancelTransaction(transaction).catch(() => {});
 }
 
 /** Listeners hear of an event after the call that caused it has returned. */
@@ -123,17 +151,23 @@ class PhoneBleCharacteristic implements BleCharacteristic {
       );
     }
     const manager = this.device.central.manager;
+    const transaction = nextTransaction();
     const args = [
       this.device.deviceId,
       this.raw.serviceUUID,
       this.raw.uuid,
       toBase64(value),
+      transaction,
     ] as const;
     const writing = withoutResponse
       ? manager.writeCharacteristicWithoutResponseForDevice(...args)
       : manager.writeCharacteristicWithResponseForDevice(...args);
     try {
-      await withTimeout(writing, options.timeoutMs ?? WRITE_TIMEOUT_MS, () => {});
+      // A write given up on would otherwise hold the device's GATT queue until the system's
+      // own time-out, and every later call would wait behind it.
+      await withTimeout(writing, options.timeoutMs ?? WRITE_TIMEOUT_MS, () =>
+        cancel(manager, transaction),
+      );
     } catch (error) {
       throw (error as { code?: unknown }).code === 'timeout' ? error : bleError('gattError', error);
     }
@@ -254,11 +288,13 @@ class PhoneBleDevice implements BleDevice {
 
   async requestMtu(mtu: number, options: { timeoutMs?: number } = {}): Promise<number> {
     if (!this.isConnected) throw bleError('notConnected', 'the device is not connected');
+    const manager = this.central.manager;
+    const transaction = nextTransaction();
     try {
       const device = await withTimeout(
-        this.central.manager.requestMTUForDevice(this.deviceId, mtu),
+        manager.requestMTUForDevice(this.deviceId, mtu, transaction),
         options.timeoutMs ?? WRITE_TIMEOUT_MS,
-        () => {},
+        () => cancel(manager, transaction),
       );
       this.setMtu(device.mtu);
       return device.mtu;
@@ -317,6 +353,8 @@ export class PhoneBleCentral implements BleCentral {
   private readonly results = new Listeners<BleScanResult[]>();
   private latest = new Map<string, BleScanResult>();
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts scan starts and ends; a listener of an earlier scan is no longer heard. */
+  private scanCount = 0;
   isScanning = false;
 
   constructor(private readonly createManager: () => BleManager = () => new BleManager()) {}
@@ -347,41 +385,77 @@ export class PhoneBleCentral implements BleCentral {
     const services = (options.withServices ?? []).map(fullUuid);
     this.latest = new Map();
     this.results.emit([]);
-    await this.manager.startDeviceScan(
-      services.length ? services : null,
-      {
-        allowDuplicates: options.continuousUpdates !== false,
-        scanMode: SCAN_MODES[options.scanMode ?? 'lowLatency'],
-      },
-      (error, device) => {
-        if (error || !device) return;
-        const handle = this.deviceFromId(device.id);
-        handle.seen(device);
-        this.latest.set(device.id, {
-          device: handle,
-          advertisement: {
-            advName: device.localName ?? device.name ?? '',
-            serviceUuids: (device.serviceUUIDs ?? []).map(shortUuid),
-            manufacturerData: manufacturerData(device.manufacturerData),
-            connectable: device.isConnectable !== false,
-          },
-          rssi: device.rssi ?? 0,
-          timeStamp: Date.now(),
-        });
-        this.results.emit([...this.latest.values()]);
-      },
-    );
+    const scan = ++this.scanCount;
+    // The library reports a failed scan only through the listener, and the scan is over then:
+    // before the start is accepted that fails the start, later it ends the scan.
+    let accepted = false;
+    let refusal: Error | undefined;
+    const manager = this.manager;
+    try {
+      await manager.startDeviceScan(
+        services.length ? services : null,
+        {
+          allowDuplicates: options.continuousUpdates !== false,
+          scanMode: SCAN_MODES[options.scanMode ?? 'lowLatency'],
+        },
+        (error, device) => {
+          if (scan !== this.scanCount) return;
+          if (error) {
+            if (accepted) void this.endScan(scan);
+            else refusal ??= scanError(error);
+            return;
+          }
+          if (device) this.report(device);
+        },
+      );
+    } catch (error) {
+      refusal ??= scanError(error);
+    }
+    accepted = true;
+    if (refusal) {
+      await this.endScan(scan);
+      throw refusal;
+    }
+    if (scan !== this.scanCount) return;
     this.setScanning(true);
     if (options.timeoutMs !== undefined) {
       this.scanTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
     }
   }
 
+  private report(device: Device): void {
+    const handle = this.deviceFromId(device.id);
+    handle.seen(device);
+    this.latest.set(device.id, {
+      device: handle,
+      advertisement: {
+        advName: device.localName ?? device.name ?? '',
+        serviceUuids: (device.serviceUUIDs ?? []).map(shortUuid),
+        manufacturerData: manufacturerData(device.manufacturerData),
+        connectable: device.isConnectable !== false,
+      },
+      rssi: device.rssi ?? 0,
+      timeStamp: Date.now(),
+    });
+    this.results.emit([...this.latest.values()]);
+  }
+
   async stopScan(): Promise<void> {
+    this.scanCount += 1;
     clearTimeout(this.scanTimer);
     this.scanTimer = undefined;
     await this.manager.stopDeviceScan();
     this.setScanning(false);
+  }
+
+  /** A scan the system ended: its listener and time-out go, and it no longer runs. */
+  private async endScan(scan: number): Promise<void> {
+    if (scan !== this.scanCount) return;
+    this.scanCount += 1;
+    clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    this.setScanning(false);
+    await this.manager.stopDeviceScan().catch(() => {});
   }
 
   private setScanning(on: boolean): void {

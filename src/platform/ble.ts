@@ -29,7 +29,9 @@ export type BleErrorCode =
   | 'bondFailed'
   | 'writeNotPermitted'
   | 'valueTooLong'
-  | 'gattError';
+  | 'gattError'
+  /** The system refused or ended a scan (a permission, location services, too many starts). */
+  | 'scanFailed';
 
 export interface BleError extends Error {
   readonly code: BleErrorCode;
@@ -149,13 +151,17 @@ export interface BleCentral {
   /** Adapter states, with current value. */
   onAdapterState(listener: (state: AdapterState) => void): () => void;
   /**
-   * Starts a scan, stopping one that runs; completes once the scan has been accepted. Empties
-   * the latest scan results.
+   * Starts a scan, stopping one that runs; completes once the scan has been accepted, fails
+   * with the system's refusal (`adapterOff`, `unsupported`, `scanFailed`). Empties the latest
+   * scan results.
    */
   startScan(options: BleScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   readonly isScanning: boolean;
-  /** Whether a scan runs (changes only); a scan that ends by its time-out reports false. */
+  /**
+   * Whether a scan runs (changes only); a scan that ends by its time-out, or that the system
+   * ends with an error after accepting it, reports false.
+   */
   onIsScanning(listener: (scanning: boolean) => void): () => void;
   /** The latest scan results, one per device in the order first seen, delivered anew on every change. */
   onScanResults(listener: (results: BleScanResult[]) => void): () => void;
