@@ -1,7 +1,10 @@
 import { TurboModuleRegistry } from 'react-native';
 
 // Stand-ins at the TurboModule boundary: what a host registers under each module name.
-type Emitter<T> = ((listener: (value: T) => void) => { remove(): void }) & { fire(value: T): void };
+type Emitter<T> = ((listener: (value: T) => void) => { remove(): void }) & {
+  fire(value: T): void;
+  listeners(): number;
+};
 
 function emitter<T>(): Emitter<T> {
   const listeners = new Set<(value: T) => void>();
@@ -10,6 +13,7 @@ function emitter<T>(): Emitter<T> {
     return { remove: () => listeners.delete(listener) };
   }) as unknown as Emitter<T>;
   subscribe.fire = (value) => listeners.forEach((listener) => listener(value));
+  subscribe.listeners = () => listeners.size;
   return subscribe;
 }
 
@@ -25,8 +29,16 @@ const push = {
   onPushEvent: emitter<{ name: string; dataJson: string }>(),
 };
 const wechat = { installState: jest.fn(async () => 'unknown'), onResponse: emitter<object>() };
+const attribution = {
+  setDebug: jest.fn(async () => {}),
+  init: jest.fn(async () => {}),
+  getInstall: jest.fn(async (_timeoutSeconds: number) => {}),
+  onWakeUp: emitter<object>(),
+  onInstall: emitter<object>(),
+};
 
 const modules: Record<string, unknown> = {
+  QuvoInstallAttribution: attribution,
   QuvoHostChannels: hostChannels,
   QuvoPush: push,
   QuvoWechat: wechat,
@@ -121,5 +133,53 @@ describe('vendor SDK adapters', () => {
       'native module "QuvoCarrierAuth" is not registered by the host',
     );
     expect(await services.phoneAppleSignIn.isAvailable()).toBe(false);
+  });
+
+  it('listens for wake-ups once however often init runs; the latest handler hears them', async () => {
+    const sdk = services.phoneInstallAttribution;
+    const first = jest.fn();
+    const second = jest.fn();
+    await sdk.init({ onWakeUp: first, alwaysCallWakeUp: true });
+    await sdk.init({ onWakeUp: second, alwaysCallWakeUp: true });
+    attribution.onWakeUp.fire({ url: '/a' });
+    expect(attribution.onWakeUp.listeners()).toBe(1);
+    expect(first).not.toHaveBeenCalled();
+    expect(second.mock.calls).toEqual([[{ url: '/a' }]]);
+    expect(attribution.init.mock.calls).toEqual([[true], [true]]);
+  });
+
+  describe('the install listener lives only while the query can answer', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('delivered once, then released', async () => {
+      const sdk = services.phoneInstallAttribution;
+      const onInstall = jest.fn();
+      await sdk.getInstall(10, onInstall);
+      attribution.onInstall.fire({ bindData: '{}' });
+      attribution.onInstall.fire({ again: true });
+      expect(onInstall.mock.calls).toEqual([[{ bindData: '{}' }]]);
+      expect(attribution.onInstall.listeners()).toBe(0);
+      expect(attribution.getInstall).toHaveBeenLastCalledWith(10);
+    });
+
+    it('released once the time-out has passed without data', async () => {
+      const sdk = services.phoneInstallAttribution;
+      const onInstall = jest.fn();
+      await sdk.getInstall(10, onInstall);
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(attribution.onInstall.listeners()).toBe(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(attribution.onInstall.listeners()).toBe(0);
+      attribution.onInstall.fire({ late: true });
+      expect(onInstall).not.toHaveBeenCalled();
+    });
+
+    it('released when the request fails', async () => {
+      attribution.getInstall.mockRejectedValueOnce(new Error('sdk not started'));
+      const sdk = services.phoneInstallAttribution;
+      await expect(sdk.getInstall(10, jest.fn())).rejects.toThrow('sdk not started');
+      expect(attribution.onInstall.listeners()).toBe(0);
+    });
   });
 });

@@ -74,23 +74,72 @@ export class PhonePushSdk implements PushSdk {
 
 const attribution = () => required(NativeInstallAttribution, 'QuvoInstallAttribution');
 
-export const phoneInstallAttribution: InstallAttributionSdk = {
-  setDebug: (enabled) => attribution().setDebug(enabled),
-  init({ onWakeUp, alwaysCallWakeUp }) {
-    attribution().onWakeUp((data) => onWakeUp(asRecord(data)));
-    return attribution().init(alwaysCallWakeUp);
-  },
-  getInstall(timeoutSeconds, onInstall) {
-    let delivered = false;
-    const subscription = attribution().onInstall((data) => {
-      if (delivered) return;
-      delivered = true;
-      subscription.remove();
-      onInstall(asRecord(data));
-    });
-    return attribution().getInstall(timeoutSeconds);
-  },
-};
+interface InstallQuery {
+  subscription: { remove(): void };
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One wake-up listener on the module for the process, calling the handler of the latest `init`.
+ * The install listener lives while its query can still answer: until the data arrives, the
+ * request fails, or its time-out has passed since the request was made.
+ */
+export class PhoneInstallAttribution implements InstallAttributionSdk {
+  private onWakeUp: ((data: Record<string, unknown>) => void) | undefined;
+  private wakeUps: { remove(): void } | undefined;
+  private query: InstallQuery | undefined;
+
+  setDebug(enabled: boolean): Promise<void> {
+    return attribution().setDebug(enabled);
+  }
+
+  init({
+    onWakeUp,
+    alwaysCallWakeUp,
+  }: Parameters<InstallAttributionSdk['init']>[0]): Promise<void> {
+    const module = attribution();
+    this.onWakeUp = onWakeUp;
+    // Before the SDK starts, so the data of the link that opened the app is heard.
+    this.wakeUps ??= module.onWakeUp((data) => this.onWakeUp?.(asRecord(data)));
+    return module.init(alwaysCallWakeUp);
+  }
+
+  async getInstall(
+    timeoutSeconds: number,
+    onInstall: (data: Record<string, unknown>) => void,
+  ): Promise<void> {
+    const module = attribution();
+    this.endQuery();
+    const query: InstallQuery = {
+      subscription: module.onInstall((data) => {
+        if (this.query !== query) return;
+        this.endQuery();
+        onInstall(asRecord(data));
+      }),
+    };
+    this.query = query;
+    try {
+      await module.getInstall(timeoutSeconds);
+    } catch (error) {
+      if (this.query === query) this.endQuery();
+      throw error;
+    }
+    if (this.query !== query) return;
+    query.timer = setTimeout(() => {
+      if (this.query === query) this.endQuery();
+    }, timeoutSeconds * 1000);
+  }
+
+  private endQuery(): void {
+    const query = this.query;
+    this.query = undefined;
+    if (!query) return;
+    clearTimeout(query.timer);
+    query.subscription.remove();
+  }
+}
+
+export const phoneInstallAttribution: InstallAttributionSdk = new PhoneInstallAttribution();
 
 type HostHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 
