@@ -26,30 +26,26 @@ jest.mock('react-native-ble-plx', () => ({
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 const WRITE = '0000fff2-0000-1000-8000-00805f9b34fb';
 
+type ScanListener = (error: Error | null, device: object | null) => void;
+
 /** A stand-in BleManager: one device that connects when the test lets it. */
 function fakeManager() {
   let disconnected: (() => void) | undefined;
   let notify: ((error: null, c: { value: string }) => void) | undefined;
   const manager = {
     state: jest.fn(async () => 'PoweredOn'),
-    startDeviceScan: jest.fn(
-      async (
-        _uuids: unknown,
-        _options: unknown,
-        listener: (error: null, device: object) => void,
-      ) => {
-        listener(null, {
-          id: 'AA:BB',
-          name: 'QV-1',
-          localName: 'QV-1',
-          rssi: -40,
-          mtu: 23,
-          serviceUUIDs: [SERVICE],
-          manufacturerData: Buffer.from([0x34, 0x12, 9]).toString('base64'),
-          isConnectable: true,
-        });
-      },
-    ),
+    startDeviceScan: jest.fn(async (_uuids: unknown, _options: unknown, listener: ScanListener) => {
+      listener(null, {
+        id: 'AA:BB',
+        name: 'QV-1',
+        localName: 'QV-1',
+        rssi: -40,
+        mtu: 23,
+        serviceUUIDs: [SERVICE],
+        manufacturerData: Buffer.from([0x34, 0x12, 9]).toString('base64'),
+        isConnectable: true,
+      });
+    }),
     stopDeviceScan: jest.fn(async () => {}),
     cancelTransaction: jest.fn(async () => {}),
     connectToDevice: jest.fn(async (id: string) => ({ id, name: 'QV-1', mtu: 23 })),
@@ -77,7 +73,7 @@ function fakeManager() {
         isIndicatable: false,
       },
     ]),
-    writeCharacteristicWithResponseForDevice: jest.fn(async () => ({})),
+    writeCharacteristicWithResponseForDevice: jest.fn(async (..._args: unknown[]) => ({})),
     writeCharacteristicWithoutResponseForDevice: jest.fn(async () => ({})),
     monitorCharacteristicForDevice: jest.fn((...args: unknown[]) => {
       notify = args[3] as typeof notify;
@@ -220,8 +216,6 @@ describe('the BLE central on react-native-ble-plx', () => {
 /** The library's error as the scan listener receives it. */
 const libraryError = (errorCode: number, message: string, reason: string | null = null) =>
   Object.assign(new Error(message), { errorCode, reason });
-
-type ScanListener = (error: Error | null, device: object | null) => void;
 
 describe('scan failures, which the library reports only through the scan listener', () => {
   it.each([
