@@ -107,6 +107,7 @@ describe('the stand-in H5 app', () => {
         ['activity-detail', 'webBrowse'],
         ['share', 'wxShare'],
         ['share-card', 'wxShare'],
+        ['share-sheet', 'showShareDialog'],
         ['scan', 'qrCode'],
         ['coming-soon', 'closeWebBrowse'],
         ['demo', 'closeWebBrowse'],
@@ -126,7 +127,7 @@ describe('the stand-in H5 app', () => {
       [
         ['vehicle-control', 'webBrowse'],
         ['firmware-update', 'saveTempFile', 'wifiConnect'],
-        ['locate', 'queryLocation'],
+        ['locate', 'locationPermissionStatus', 'requestLocationPermission', 'queryLocation'],
         ['watch', 'watchPosition'],
         ['clear-watch', 'clearWatch'],
         ['navigate-amap', 'amapLauncher'],

@@ -157,6 +157,48 @@ describe('the vehicle page', () => {
     );
   });
 
+  // After the key request, a frame of 16 bytes or more is the key packet, AES blocks of 16 bytes.
+  it.each([
+    ['a whole block', [16], '已连接', '钥匙校验通过，可以解锁和锁车。', true],
+    ['two blocks', [32], '已连接', '钥匙校验通过，可以解锁和锁车。', true],
+    ['a broken block', [20], '钥匙校验失败', '车辆回复的钥匙无法解密，请断开后重新连接。', false],
+    ['a short frame, then the block', [4, 16], '已连接', '钥匙校验通过，可以解锁和锁车。', true],
+    ['a short frame only', [4], '已连接', '正在校验车辆钥匙…', false],
+  ])('reads %s after the key request', async (_what, frames, title, detail, unlocks) => {
+    const written: string[] = [];
+    JSApi.bridge.sendData = async (hex) => {
+      written.push(hex);
+      return null;
+    };
+    const view = await openVehiclePage();
+    const device = { deviceName: 'QV-BLE', deviceMac: 'C8:47:8C:5A:10:3E' };
+    JSApi.sendMessage('bleConnectState', { ...device, state: 1 });
+    await until(() => written.length > 0, 'the key request');
+    expect(written).toEqual(['0102' + '0'.repeat(28)]);
+    for (const bytes of frames) {
+      JSApi.sendMessage('bleReceiveData', { ...device, data: 'ab'.repeat(bytes) });
+    }
+    await until(
+      async () => (await view.page.locator('#pushes li').count()) === frames.length + 1,
+      'the frames',
+    );
+    expect(await view.page.textContent('#vehicle-state')).toBe(title);
+    expect(await view.page.textContent('#vehicle-detail')).toBe(detail);
+    expect(await view.page.isDisabled('#unlock')).toBe(!unlocks);
+  });
+
+  it('shows the failed connect the app answers, with its code', async () => {
+    JSApi.bridge.connectDevice = async (_data, reply) => {
+      reply({ data: null, code: '500', msg: '蓝牙连接失败' });
+      return null;
+    };
+    const view = await openVehiclePage();
+    await view.page.click('#console > summary');
+    await view.page.click('#connect');
+    await view.page.getByText('蓝牙连接失败（500），请靠近车辆后重试。').waitFor();
+    expect(await view.page.textContent('#vehicle-state')).toBe('连接失败');
+  });
+
   it('shows only whether a token came, never the token', async () => {
     await factory.cookies().setCookie(server.url('/', 'web'), { name: 'token', value: 'vt-777' });
     const view = await openVehiclePage();

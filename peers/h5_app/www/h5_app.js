@@ -20,6 +20,14 @@
     version: 'V1.0.3',
   };
   var STORE = { lat: 31.2304, lon: 121.4737 };
+  /** The maker's mini program, as the preview's settings name it. */
+  var MINI_PROGRAM = 'gh_000000000000';
+  var ACTIVITY = {
+    url: ORIGIN + location.pathname + '#/pages/activity/detail',
+    title: '春季骑行节 · 报名开启',
+    desc: '和 2000 位车主一起穿越滨江绿道',
+    path: 'pages/activity/detail',
+  };
 
   /** Each page: title, a hero, and cards whose entries call the app as the real pages do. */
   var PAGES = {
@@ -38,7 +46,10 @@
         {
           title: '车主故事：通勤一年省下的时间',
           text: '“每天多出 40 分钟陪孩子。”—— 杭州车主 阿凯',
-          entries: [['share-card', '分享到小程序卡片']],
+          entries: [
+            ['share-card', '分享到小程序卡片'],
+            ['share-sheet', '更多分享方式'],
+          ],
         },
         {
           title: '扫一扫',
@@ -609,20 +620,68 @@
     };
   }
 
+  /** WeChat shares: a web page needs its `url`, a mini-program card the program's `userName`. */
+  var SHARES = {
+    1: { type: 1, url: ACTIVITY.url, title: ACTIVITY.title, desc: ACTIVITY.desc },
+    2: {
+      type: 2,
+      userName: MINI_PROGRAM,
+      path: ACTIVITY.path,
+      title: ACTIVITY.title,
+      desc: ACTIVITY.desc,
+      webpageUrl: ACTIVITY.url,
+      miniProgramType: 0,
+    },
+  };
+
   function share(type) {
     return function () {
-      var data = {
-        type: type,
-        title: '春季骑行节 · 报名开启',
-        description: '和 2000 位车主一起穿越滨江绿道',
-        webpageUrl: location.href,
-        path: 'pages/activity/detail',
-      };
-      return request('wxShare', data).then(function (v) {
+      return request('wxShare', SHARES[type]).then(function (v) {
         notice(v === true ? '已分享' : '分享没有完成');
       });
     };
   }
+
+  /** The app's own share sheet, with the content it shares as a mini-program card. */
+  function shareSheet() {
+    return request('showShareDialog', {
+      action: 'showShareDialog',
+      data: {
+        title: ACTIVITY.title,
+        description: ACTIVITY.desc,
+        url: ACTIVITY.url,
+        path: ACTIVITY.path,
+      },
+    }).then(function (v) {
+      notice(said(v, isSuccess(v) ? '分享成功' : '分享没有完成'));
+    });
+  }
+
+  /** Location is asked for first, with the app's explanation sheet, when it is not granted yet. */
+  function locationAllowed() {
+    return request('locationPermissionStatus').then(function (status) {
+      if (status && status.hasPermission === true) return true;
+      return request('requestLocationPermission', { showDialog: true }).then(function (v) {
+        return isSuccess(v);
+      });
+    });
+  }
+
+  function locate() {
+    return locationAllowed().then(function (allowed) {
+      if (!allowed) {
+        notice('没有定位权限，无法获取当前位置');
+        return;
+      }
+      return request('queryLocation', { singleLocate: true }).then(function (v) {
+        var d = v && v.data ? v.data : null;
+        if (d && d.latitude !== undefined) notice('当前位置：' + d.latitude + ', ' + d.longitude);
+        else notice(d && typeof d.error === 'string' ? d.error : said(v, '没有拿到位置'));
+      });
+    });
+  }
+
+  var ALIPAY_RESULTS = { 9000: '支付成功', 6001: '已取消支付' };
 
   function scan() {
     return request('qrCode', { title: '扫一扫', showInput: true }).then(function (v) {
@@ -644,6 +703,7 @@
     },
     share: share(1),
     'share-card': share(2),
+    'share-sheet': shareSheet,
     scan: scan,
     'scan-bind': scan,
     'coming-soon': openRoute('/coming_soon', '预告页'),
@@ -668,8 +728,13 @@
         'aliPay',
         'app_id=2021000000000000&biz_content=%7B%22out_trade_no%22%3A%22SO1%22%7D&sign=preview',
       ).then(function (v) {
-        var status = v && (v.resultStatus || (v.data && v.data.resultStatus));
-        notice(String(status) === '9000' ? '支付成功' : said(v, '支付未完成'));
+        // The app answers Alipay's result status as `code` and its result text as `result`.
+        var code = v && typeof v === 'object' ? String(v.code) : '';
+        notice(
+          Object.prototype.hasOwnProperty.call(ALIPAY_RESULTS, code)
+            ? ALIPAY_RESULTS[code]
+            : '支付未完成',
+        );
       });
     },
     'mini-program': function () {
@@ -698,16 +763,7 @@
         return request('wifiConnect', OTA_DEVICE);
       });
     },
-    locate: function () {
-      return request('queryLocation', { singleLocate: true }).then(function (v) {
-        var d = v && v.data ? v.data : v;
-        notice(
-          d && d.latitude !== undefined
-            ? '当前位置：' + d.latitude + ', ' + d.longitude
-            : said(v, '没有拿到位置'),
-        );
-      });
-    },
+    locate: locate,
     watch: function () {
       return request('watchPosition', { interval: 2000 }).then(function (v) {
         notice(isSuccess(v) ? '开始持续定位' : said(v, '无法持续定位'));

@@ -1,4 +1,4 @@
-/* global window, document, setTimeout, location */
+/* global window, document, setTimeout, clearTimeout, location */
 // The stand-in vehicle site: its vehicle page talks to the app's vehicle container through
 // window.jsBridgeHelper (installed by the app) and lists every push the app sends into it.
 (function () {
@@ -85,10 +85,17 @@
 
   /** The key request the page sends once linked; the device answers with its key packet. */
   var KEY_REQUEST = '01020000000000000000000000000000';
+  /** The key packet is AES blocks: 16 bytes or more, a whole number of 16-byte blocks. */
+  var KEY_BLOCK = 16;
   var UNLOCK = 'a1010100';
   var LOCK = 'a1010000';
+  /** The scan time the page asks for; its own search ends with it. */
+  var SEARCH_SECONDS = 10;
+  /** The app answers a connect request under a callback id the helper makes from the api. */
+  var CONNECT_REPLY = /^js_connectDevice_/;
   var linked = null;
   var keyPending = false;
+  var searchTimer = null;
   var events = [];
 
   function state(title, detail) {
@@ -110,8 +117,30 @@
 
   function setLinked(device) {
     linked = device;
-    byId('unlock').disabled = !device;
-    byId('lock').disabled = !device;
+    setKeyChecked(false);
+  }
+
+  /** Lock and unlock only once the vehicle's key has been checked. */
+  function setKeyChecked(checked) {
+    byId('unlock').disabled = !checked;
+    byId('lock').disabled = !checked;
+  }
+
+  function vehiclesFound() {
+    return byId('vehicles').querySelector('li') !== null;
+  }
+
+  function startSearch() {
+    clearTimeout(searchTimer);
+    byId('vehicles').textContent = '';
+    state('正在搜索…', '请靠近车辆并打开蓝牙。');
+    send('scan', { timeout: SEARCH_SECONDS });
+    searchTimer = setTimeout(function () {
+      searchTimer = null;
+      if (vehiclesFound()) return;
+      state('没有找到车辆', '车辆不在附近，请靠近车辆后重新搜索。');
+      event('没有找到车辆');
+    }, SEARCH_SECONDS * 1000);
   }
 
   function vehicleEntry(data) {
@@ -139,14 +168,34 @@
     event('找到车辆 ' + (found.deviceName || mac));
   }
 
-  function onFrame(data) {
-    var plain = data && (data.unmaskedData || null);
-    if (keyPending && !plain) {
+  function byteCount(hex) {
+    return typeof hex === 'string' ? Math.ceil(hex.length / 2) : 0;
+  }
+
+  /**
+   * While the key request is the last write, every frame of 16 bytes or more is the key packet;
+   * only a whole number of blocks can be decrypted. Shorter frames are ordinary messages.
+   */
+  function onKeyReply(bytes) {
+    if (bytes % KEY_BLOCK === 0) {
       keyPending = false;
+      setKeyChecked(true);
       state('已连接', '钥匙校验通过，可以解锁和锁车。');
       event('车辆钥匙校验通过');
+    } else {
+      setKeyChecked(false);
+      state('钥匙校验失败', '车辆回复的钥匙无法解密，请断开后重新连接。');
+      event('车辆钥匙回复无效（' + bytes + ' 字节）');
+    }
+  }
+
+  function onFrame(data) {
+    var bytes = byteCount(data && data.data);
+    if (keyPending && bytes >= KEY_BLOCK) {
+      onKeyReply(bytes);
       return;
     }
+    var plain = data && (data.unmaskedData || null);
     if (plain === 'aafa0000') {
       byId('screen-state').textContent = '屏幕：车辆要求保持亮屏';
       event('车辆要求手机保持亮屏');
@@ -164,7 +213,6 @@
       setLinked(data);
       state('已连接', '正在校验车辆钥匙…');
       event('已连接 ' + (data.deviceName || data.deviceMac));
-      keyPending = true;
       send('sendBleData', KEY_REQUEST);
     } else {
       setLinked(null);
@@ -172,6 +220,15 @@
       state('未连接', '连接已断开，可重新搜索车辆。');
       event('蓝牙连接已断开');
     }
+  }
+
+  /** The app answers a connect only when it failed; success is the connection state push. */
+  function onConnectReply(reply) {
+    var code = reply && reply.code !== undefined && reply.code !== null ? String(reply.code) : '';
+    var msg = reply && typeof reply.msg === 'string' && reply.msg ? reply.msg : '连接没有成功';
+    event(msg + (code ? '（' + code + '）' : ''));
+    if (linked || code === '200') return;
+    state('连接失败', msg + (code ? '（' + code + '）' : '') + '，请靠近车辆后重试。');
   }
 
   /** Every push of the app, as receiveMessage delivered it. */
@@ -185,6 +242,7 @@
       vehicleEntry(message.data);
     } else if (api === 'bleConnectState') onConnectState(message.data);
     else if (api === 'bleReceiveData') onFrame(message.data);
+    else if (typeof api === 'string' && CONNECT_REPLY.test(api)) onConnectReply(message.data);
     showStatus();
   }
 
@@ -192,6 +250,8 @@
     var h = helper();
     var entry = { api: api, data: data === undefined ? null : data };
     requests.push(entry);
+    // As in the app: the key request opens the wait for the key packet, any other write ends it.
+    if (api === 'sendBleData') keyPending = data === KEY_REQUEST;
     if (!h) {
       append('requests', api + ' → 桥接未就绪');
       return;
@@ -252,11 +312,7 @@
     send('controlTabBar', { action: 'show' });
   });
 
-  on('find', function () {
-    byId('vehicles').textContent = '';
-    state('正在搜索…', '请靠近车辆并打开蓝牙。');
-    send('scan', { timeout: 10 });
-  });
+  on('find', startSearch);
   on('unlink', function () {
     send('disconnectDevice', { deviceMac: linked ? linked.deviceMac : device().deviceMac });
   });
