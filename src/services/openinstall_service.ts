@@ -1,6 +1,7 @@
 import { Config } from '../common/config';
 import { Global } from '../global';
 import { Platform } from '../platform';
+import { maskUrl } from '../utils/mask';
 import { QLog } from '../utils/q_log';
 
 export const INSTALL_DATA_TIMEOUT_S = 10;
@@ -203,17 +204,17 @@ export class OpenInstallService {
         return;
       }
       if (!isAcceptedLink(url)) {
-        QLog(`⚠️ OpenInstallService(${source}): 链接不在信任范围内，已忽略 => ${url}`);
+        QLog(`⚠️ OpenInstallService(${source}): 链接不在信任范围内，已忽略 => ${maskUrl(url)}`);
         return;
       }
       const targetPage = targetPageOf(url);
       if (await handover().handOverToMainShell(url, targetPage)) {
-        QLog(`➡️ OpenInstallService(${source}): 已切换主Tab，深链 => ${targetPage}`);
+        QLog(`➡️ OpenInstallService(${source}): 已切换主Tab，深链 => ${maskUrl(targetPage)}`);
         return;
       }
       const address = absoluteLinkOf(url);
       QLog(
-        `➡️ OpenInstallService(${source}): 主Tab不可用，fallback 跳转 WebviewPage => ${address}`,
+        `➡️ OpenInstallService(${source}): 主Tab不可用，fallback 跳转 WebviewPage => ${maskUrl(address)}`,
       );
       queueMicrotask(() => {
         try {
