@@ -1,7 +1,7 @@
 import { Config } from '../common/config';
 import { Global } from '../global';
 import { Platform } from '../platform';
-import { maskUrl } from '../utils/mask';
+import { maskJson, maskUrl } from '../utils/mask';
 import { QLog } from '../utils/q_log';
 
 export const INSTALL_DATA_TIMEOUT_S = 10;
@@ -38,11 +38,7 @@ function stackOf(error: unknown): string {
 }
 
 function shown(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return value === undefined ? 'undefined' : maskJson(value);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
