@@ -51,9 +51,7 @@ export function maybeClearPushLoginContextForTabNavigation(targetPath: string): 
     const pagePath = extractH5PagePathFromAbsoluteUrl(context.redirectUrl);
     if (!pagePath || !isTabPage(targetPath)) return;
     if (!isNewPage(pagePath, context.redirectUrl) || pagePath === targetPath) return;
-    QLog(
-      `MainTabLogic: Tab切换覆盖推送登录上下文 => push=${maskUrl(pagePath)}, target=${targetPath}`,
-    );
+    QLog(`MainTabLogic: Tab切换覆盖推送登录上下文 => push=${pagePath}, target=${targetPath}`);
     loginContext?.clear();
   } catch (error) {
     QLog(`MainTabLogic: 清理推送登录上下文失败: ${errorText(error)}`);
@@ -74,7 +72,7 @@ export async function maybeClearPendingPushDeepLinkForTabNavigation(
     if (!pagePath || pagePath === targetPath) return;
     if (!isTabPage(targetPath) || !isNewPage(pagePath, link)) return;
     QLog(
-      `MainTabLogic: 检测到Tab切换，清理推送待恢复深链 => push=${maskUrl(pagePath)}, target=${targetPath}`,
+      `MainTabLogic: 检测到Tab切换，清理推送待恢复深链 => push=${pagePath}, target=${targetPath}`,
     );
     await prefs.remove(PENDING_PUSH_LINK_KEY);
     await prefs.remove(PENDING_PUSH_LINK_AT_KEY);
