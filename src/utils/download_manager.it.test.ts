@@ -89,6 +89,8 @@ beforeEach(async () => {
     } else if (req.url === '/huge.bin') {
       res.writeHead(200, { 'content-length': 1 << 30 });
       res.write(BODY);
+    } else if (req.url === '/mute.bin') {
+      // Takes the request and never answers it.
     } else if (req.url === '/mute-head.bin') {
       // Answers the body, never the size check.
       if (req.method !== 'HEAD') {
@@ -204,8 +206,10 @@ describe('DownloadManager.downloadFile', () => {
     ['a body that never ends', '/trickle.bin', { totalTimeoutMs: 400 }, '1秒内未下载完成'],
     ['a body that grows past the largest size', '/endless.bin', small, '文件超过65536字节'],
     ['a body announced larger than the largest size', '/huge.bin', small, '文件超过65536字节'],
+    ['a request never answered', '/mute.bin', { idleTimeoutMs: 300 }, '1秒内未收到数据'],
   ])('gives up on %s: no file and no overlay are left', async (_case, urlPath, bounds, why) => {
     const saved = {
+      idleTimeoutMs: DownloadManager.idleTimeoutMs,
       totalTimeoutMs: DownloadManager.totalTimeoutMs,
       maxFileBytes: DownloadManager.maxFileBytes,
     };
