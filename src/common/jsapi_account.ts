@@ -4,7 +4,7 @@ import { Platform } from '../platform';
 import type { RouteArgs } from '../toolkit/nav';
 import { Registry } from '../toolkit/registry';
 import { isStringKeyedMap } from '../utils/jsbridge/message';
-import { maskText } from '../utils/mask';
+import { isSecretEntry, maskText } from '../utils/mask';
 import { MQTT } from '../utils/mqtt';
 import { QLog } from '../utils/q_log';
 import type { JsRequest } from './jsapi';
@@ -197,25 +197,101 @@ export function restartAppRow({ data }: JsRequest): unknown {
 
 // ---- userInfo ----
 
-/** The page's copy of the user data: read back, or stored (the log channel then reconnects). */
-/** The value without keys named like a token, at any depth. */
-function withoutTokenKeys(value: unknown, depth = 0): unknown {
-  if (depth > 32 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => withoutTokenKeys(item, depth + 1));
+/** Credential names the masking module does not list, as user data may carry them. */
+const CREDENTIAL_KEYS = new Set([
+  'auth',
+  'authkey',
+  'authinfo',
+  'authdata',
+  'session',
+  'sessionid',
+  'sid',
+  'cookie',
+  'cookies',
+  'credential',
+  'credentials',
+  'apikey',
+  'accesskey',
+  'privatekey',
+]);
+/** A bearer credential wherever it stands in a text (also quoted, which the masking skips). */
+const BEARER = /\bbearer\s+\S/i;
+const MAX_USER_DATA_DEPTH = 32;
+/** Stands for a value left out of the copy. */
+const LEFT_OUT = Symbol('left out');
+
+/** The stored tokens as they may stand inside a value: as they are and URI-encoded. */
+async function storedTokenForms(): Promise<string[]> {
+  const forms = new Set<string>();
+  for (const token of [await Global.getToken(), await Global.getQuvoToken()]) {
+    if (!token) continue;
+    forms.add(token);
+    forms.add(encodeURIComponent(token));
+  }
+  return [...forms];
+}
+
+function isCredentialKey(key: string, value: unknown): boolean {
+  return isSecretEntry(key, value) || CREDENTIAL_KEYS.has(key.toLowerCase().replace(/[_-]/g, ''));
+}
+
+/**
+ * User data as a page of another origin may read it: every entry that is or holds a secret is
+ * left out, at any depth and inside JSON text (which stays text). A text is a secret when it
+ * holds a stored token or a bearer credential, or has something the log masking would hide
+ * (also once escaped quotes are unescaped); a text too long for that check is left out too.
+ */
+function withoutSecrets(value: unknown, tokens: readonly string[], depth = 0): unknown {
+  if (depth > MAX_USER_DATA_DEPTH) return LEFT_OUT;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+      let parsed: unknown = LEFT_OUT;
+      try {
+        parsed = JSON.parse(trimmed);
+      } catch {
+        // Not JSON: checked as text.
+      }
+      if (parsed !== null && typeof parsed === 'object') {
+        const kept = withoutSecrets(parsed, tokens, depth + 1);
+        return kept === LEFT_OUT ? LEFT_OUT : JSON.stringify(kept);
+      }
+    }
+    if (tokens.some((token) => value.includes(token))) return LEFT_OUT;
+    if (BEARER.test(value) || maskText(value) !== value) return LEFT_OUT;
+    // JSON escaped inside text (its quotes behind backslashes) is looked at unescaped as well.
+    const unescaped = value.replace(/\\+(["'])/g, '$1');
+    if (unescaped !== value && maskText(unescaped) !== unescaped) return LEFT_OUT;
+    return value;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    return value
+      .map((item) => withoutSecrets(item, tokens, depth + 1))
+      .filter((item) => item !== LEFT_OUT);
+  }
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    if (!key.toLowerCase().includes('token')) out[key] = withoutTokenKeys(item, depth + 1);
+    if (isCredentialKey(key, item) || tokens.some((token) => key.includes(token))) continue;
+    const kept = withoutSecrets(item, tokens, depth + 1);
+    if (kept !== LEFT_OUT) out[key] = kept;
   }
   return out;
 }
 
+/**
+ * The page's copy of the user data: read back, or stored (the log channel then reconnects). The
+ * H5 app reads it whole; the other trusted origins read it without its secrets.
+ */
 export async function userInfo({ data, caller }: JsRequest): Promise<unknown> {
   const prefs = await Global.getPreferences();
   if (isAbsent(data)) {
     const text = await prefs.getString(PrefKeys.userInfo);
     if (text === null) return null;
     const stored = JSON.parse(text) as unknown;
-    return isH5Caller(caller) ? stored : withoutTokenKeys(stored);
+    if (isH5Caller(caller)) return stored;
+    const kept = withoutSecrets(stored, await storedTokenForms());
+    return kept === LEFT_OUT ? null : kept;
   }
   await prefs.setString(PrefKeys.userInfo, JSON.stringify(data));
   void (async () => MQTT._instance.reconnectAct())().catch((error: unknown) =>

@@ -18,6 +18,7 @@ import { CacheManager } from '../utils/cache_manager';
 import { API } from '../utils/http/api';
 import { NetModel } from '../utils/http/net_model';
 import { MQTT } from '../utils/mqtt';
+import { QLog } from '../utils/q_log';
 import { PermissionManager } from './ble/permissions';
 import { Config } from './config';
 import { JSApi } from './jsapi';
@@ -371,6 +372,21 @@ describe('getCacheInfo and clearCache', () => {
     expect(await ask('clearCache', data)).toEqual({ success: true });
     expect(info).toHaveBeenCalledWith(category);
     expect(clear).toHaveBeenCalledWith(category);
+  });
+
+  it.each([
+    ['token', 'token'],
+    ['type=a&access_token=abc123', 'type=a&access_token=***(len=6)'],
+    [{ type: 'all', token: 'abc' }, '{"type":"all","token":"***(len=3)"}'],
+    [undefined, 'null'],
+  ])('logs the request data %p as %p', async (data, shown) => {
+    jest.spyOn(CacheManager, 'getCacheInfo').mockResolvedValue({ success: true });
+    jest.spyOn(CacheManager, 'clearCache').mockResolvedValue({ success: true });
+    await ask('getCacheInfo', data);
+    await ask('clearCache', data);
+    const lines = (QLog as jest.Mock).mock.calls.map(([line]) => line as string);
+    expect(lines).toContain(`JsBridgeController: 获取缓存信息请求: ${shown}`);
+    expect(lines).toContain(`JsBridgeController: 清除缓存请求: ${shown}`);
   });
 
   it('a failure of the cache manager becomes an error map', async () => {

@@ -179,8 +179,13 @@ export function cacheCategory(data: unknown): string {
   return typeof data === 'string' ? data : 'all';
 }
 
+/** The request's data for its log line: text as it stands, anything else as JSON; masked. */
+function shownData(data: unknown): string {
+  return typeof data === 'string' ? maskText(data) : maskJson(data);
+}
+
 export async function getCacheInfo({ data }: JsRequest): Promise<unknown> {
-  QLog(`JsBridgeController: 获取缓存信息请求: ${maskJson(data)}`);
+  QLog(`JsBridgeController: 获取缓存信息请求: ${shownData(data)}`);
   try {
     const result = await CacheManager.getCacheInfo(cacheCategory(data));
     QLog(`JsBridgeController: 缓存信息获取完成: ${String(result.success)}`);
@@ -192,7 +197,7 @@ export async function getCacheInfo({ data }: JsRequest): Promise<unknown> {
 }
 
 export async function clearCache({ data }: JsRequest): Promise<unknown> {
-  QLog(`JsBridgeController: 清除缓存请求: ${maskJson(data)}`);
+  QLog(`JsBridgeController: 清除缓存请求: ${shownData(data)}`);
   try {
     const result = await CacheManager.clearCache(cacheCategory(data));
     QLog(`JsBridgeController: 缓存清除完成: ${String(result.success)} - ${String(result.message)}`);

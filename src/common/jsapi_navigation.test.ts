@@ -364,6 +364,15 @@ describe('closeWebBrowse', () => {
     if (op === 'offAll') expect(nav.offAll).toHaveBeenCalledWith('/profile_edit');
   });
 
+  it.each([
+    ['until', { type: 'until', route: '/main-tab?token=tok-4711' }],
+    ['close_and_navigate', { type: 'close_and_navigate', route: '/nowhere?token=tok-4711' }],
+  ])('logs the page-given route of %s with its token masked', async (_case, data) => {
+    await ask('closeWebBrowse', data);
+    expect(logs().some((line) => line.includes('?token=***(len=8)'))).toBe(true);
+    expect(logs().filter((line) => line.includes('tok-4711'))).toEqual([]);
+  });
+
   it('at the root answers failure', async () => {
     nav.canGoBack = false;
     await expect(ask('closeWebBrowse', { type: 'current' })).resolves.toEqual({

@@ -267,13 +267,13 @@ function closeResult(request: JsonMap, type: string): JsonMap {
         return { success: false, message: '缺少route参数' };
       }
       navigator.popUntil(route);
-      QLog(`🔴 closeWebBrowse: 已关闭到指定路由: ${route}`);
+      QLog(`🔴 closeWebBrowse: 已关闭到指定路由: ${maskUrl(route)}`);
       return { success: true, message: `已关闭到指定路由: ${route}` };
     case 'close_and_navigate': {
       if (route) {
         // Only the app's own routes: anything else would leave the stack as it is.
         if (!navigator.hasRoute(route)) {
-          QLog(`🔴 closeWebBrowse: 目标路由不存在: ${route}`);
+          QLog(`🔴 closeWebBrowse: 目标路由不存在: ${maskUrl(route)}`);
           return { success: false, message: `未知的路由: ${route}` };
         }
         void navigator.offAll(route);

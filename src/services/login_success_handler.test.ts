@@ -128,7 +128,9 @@ describe('a completed login', () => {
     expect(pushUpload).toHaveBeenCalledWith({ pushId: 'cid-77' });
     // The upload goes through the push service, which checks the login first.
     expect(lines()).toContain('🔄 手动更新个推ID: cid-77');
-    expect(lines()).toEqual(expect.arrayContaining(['=== 开始保存用户信息 ===', '✅ 用户信息已保存']));
+    expect(lines()).toEqual(
+      expect.arrayContaining(['=== 开始保存用户信息 ===', '✅ 用户信息已保存']),
+    );
     expect(trackEvent).toHaveBeenCalledWith('登录成功', 'app-登录', '方式-密码登录');
     expect(VrkStatService.instance.trackEvent).toHaveBeenCalledWith({
       behaviorType: 'reg',
@@ -168,7 +170,10 @@ describe('a completed login', () => {
   });
 
   it.each([
-    ['an empty "access_token" that "token" does not replace', { access_token: '', token: 'second' }],
+    [
+      'an empty "access_token" that "token" does not replace',
+      { access_token: '', token: 'second' },
+    ],
     ['no data at all', null],
     ['data without any token', { userInfo: { memberId: 1 } }],
   ])('takes the failure path for %s', async (_what, data) => {
@@ -314,6 +319,25 @@ describe('a login an H5 page asked for', () => {
     await complete('carrier', { isFromWebView: true, redirectUrl: `${H5}/#/newPages/a` });
     expect(shell.triggerH5Navigation).toHaveBeenCalledWith(3, { forceRefresh: true });
     expect(offAll.mock.calls[0][1]).toMatchObject({ selectedTab: 3 });
+  });
+});
+
+describe('a redirect carrying a token', () => {
+  it.each([
+    ['a native login to a page off the tabs', false, '/#/newPages/order/detail?id=9'],
+    ['a native login to a tab page', false, '/#/pages/shop/home/index?from=push'],
+    ['a login an H5 page asked for', true, '/#/pages/user/user?type=app'],
+  ])('is logged with its token masked after %s', async (_what, fromWebView, path) => {
+    if (fromWebView) Registry.put(new MainTabLogic());
+    await complete('wechat', {
+      isFromWebView: fromWebView,
+      redirectUrl: `${H5}${path}&access_token=tok-4711`,
+      successDelay: 0,
+    });
+    expect(lines().some((line) => line.includes('pagePath=') && line.includes('***(len=8)'))).toBe(
+      true,
+    );
+    expect(lines().filter((line) => line.includes('tok-4711'))).toEqual([]);
   });
 });
 

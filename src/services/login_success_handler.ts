@@ -426,7 +426,7 @@ export class LoginSuccessHandler {
         if (pagePath.includes('/newPages/') || target.includes('/newPages/')) {
           tab = 0;
           log(
-            `LoginSuccessHandler: 非Tab深链，保持redirectUrl并切到探索Tab => pagePath=${pagePath}`,
+            `LoginSuccessHandler: 非Tab深链，保持redirectUrl并切到探索Tab => pagePath=${maskUrl(pagePath)}`,
           );
         } else {
           target = `${Config.BASE_WEBURL}/#/pages/user/user?type=app`;
@@ -435,7 +435,9 @@ export class LoginSuccessHandler {
           log('🔁 未能匹配到底部Tab，兜底跳转到“我的”页: pagePath=/pages/user/user');
         }
       }
-      log(`🚀 发现历史页面，准备返回: ${maskUrl(target)}, pagePath=${pagePath}, tab=${tab}`);
+      log(
+        `🚀 发现历史页面，准备返回: ${maskUrl(target)}, pagePath=${maskUrl(pagePath)}, tab=${tab}`,
+      );
       this._replaceWithMainTab({
         selectedTab: tab,
         fromLogin: true,
@@ -469,7 +471,7 @@ export class LoginSuccessHandler {
       try {
         shownTab = tab ?? shell.currentIndex;
         shell.changeTab(shownTab);
-        log(`🌐 WebView登录后同步底部Tab: ${shownTab}, pagePath=${pagePath ?? ''}`);
+        log(`🌐 WebView登录后同步底部Tab: ${shownTab}, pagePath=${maskUrl(pagePath ?? '')}`);
         if (!isTabPage && shownTab !== 2) {
           shell.triggerH5Navigation(shownTab, { forceRefresh: true });
         }
@@ -480,7 +482,7 @@ export class LoginSuccessHandler {
     if (isTabPage || !shell) {
       if (isTabPage && redirect && pagePath !== null) {
         log(
-          `🌐 WebView登录携带redirectUrl，通知H5导航: ${maskUrl(redirect)}, pagePath=${pagePath}`,
+          `🌐 WebView登录携带redirectUrl，通知H5导航: ${maskUrl(redirect)}, pagePath=${maskUrl(pagePath)}`,
         );
         this._sendNavigation(pagePath, redirect, 'login-success-webview');
         if (isMap(o.webViewResult)) {

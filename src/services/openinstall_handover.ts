@@ -1,6 +1,7 @@
 import { TabBarController } from '../controllers/tab_bar_controller';
 import { MainTabLogic } from '../pages/main_tab/logic';
 import { Nav, Registry } from '../toolkit';
+import { maskUrl } from '../utils/mask';
 import { QLog } from '../utils/q_log';
 
 export const WEBVIEW_ROUTE = '/webview';
@@ -21,7 +22,7 @@ export async function handOverToMainShell(url: string, targetPage: string): Prom
   }
   try {
     const shell = Registry.find(MainTabLogic);
-    QLog(`➡️ OpenInstallService: 切换主Tab到索引 0，深链目标 => ${targetPage}`);
+    QLog(`➡️ OpenInstallService: 切换主Tab到索引 0，深链目标 => ${maskUrl(targetPage)}`);
     shell.changeTab(0);
     if (Registry.isRegistered(TabBarController)) {
       // After the tab change has been handled.

@@ -177,6 +177,19 @@ describe('reported links', () => {
     expect(pushed).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['refused', false, 'https://evil.example/#/x?access_token=tok-4711'],
+    ['handed to the main shell', true, `${Config.BASE_WEBURL}/#/pages/a?access_token=tok-4711`],
+    ['opened in the web view route page', false, '/pages/b?access_token=tok-4711'],
+  ])('a link that is %s is logged with its token masked', async (_name, withShell, url) => {
+    if (withShell) Registry.put(new MainTabLogic());
+    await started();
+    sdk.wakeUp({ data: { url } });
+    await advance(200);
+    expect(lines().some((line) => line.includes('access_token=***(len=8)'))).toBe(true);
+    expect(lines().filter((line) => line.includes('tok-4711'))).toEqual([]);
+  });
+
   it('data without a URL only logs', async () => {
     const shell = Registry.put(new MainTabLogic());
     await started();

@@ -1,6 +1,7 @@
 import { Config } from '../common/config';
 import { Global } from '../global';
 import { Platform } from '../platform';
+import { maskJson, maskUrl } from '../utils/mask';
 import { QLog } from '../utils/q_log';
 
 export const INSTALL_DATA_TIMEOUT_S = 10;
@@ -37,11 +38,7 @@ function stackOf(error: unknown): string {
 }
 
 function shown(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return value === undefined ? 'undefined' : maskJson(value);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -203,17 +200,17 @@ export class OpenInstallService {
         return;
       }
       if (!isAcceptedLink(url)) {
-        QLog(`⚠️ OpenInstallService(${source}): 链接不在信任范围内，已忽略 => ${url}`);
+        QLog(`⚠️ OpenInstallService(${source}): 链接不在信任范围内，已忽略 => ${maskUrl(url)}`);
         return;
       }
       const targetPage = targetPageOf(url);
       if (await handover().handOverToMainShell(url, targetPage)) {
-        QLog(`➡️ OpenInstallService(${source}): 已切换主Tab，深链 => ${targetPage}`);
+        QLog(`➡️ OpenInstallService(${source}): 已切换主Tab，深链 => ${maskUrl(targetPage)}`);
         return;
       }
       const address = absoluteLinkOf(url);
       QLog(
-        `➡️ OpenInstallService(${source}): 主Tab不可用，fallback 跳转 WebviewPage => ${address}`,
+        `➡️ OpenInstallService(${source}): 主Tab不可用，fallback 跳转 WebviewPage => ${maskUrl(address)}`,
       );
       queueMicrotask(() => {
         try {

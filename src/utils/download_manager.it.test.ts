@@ -1,5 +1,6 @@
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -72,6 +73,30 @@ beforeEach(async () => {
         headOnDisk = onDisk();
         res.end(BODY.subarray(2000));
       });
+    } else if (req.url === '/trickle.bin') {
+      // Never ends: one byte now and then, often enough for the idle rule.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const tick = setInterval(() => res.write(BODY.subarray(0, 1)), 50);
+      res.on('close', () => clearInterval(tick));
+    } else if (req.url === '/endless.bin') {
+      // Never ends either, and fast: as much as the client takes, without a length.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const pump = () => {
+        while (!res.destroyed && res.write(BODY));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    } else if (req.url === '/huge.bin') {
+      res.writeHead(200, { 'content-length': 1 << 30 });
+      res.write(BODY);
+    } else if (req.url === '/mute.bin') {
+      // Takes the request and never answers it.
+    } else if (req.url === '/mute-head.bin') {
+      // Answers the body, never the size check.
+      if (req.method !== 'HEAD') {
+        res.writeHead(200, { 'content-length': BODY.length });
+        res.end(BODY);
+      }
     } else if (req.url === '/cut.bin') {
       // Promises more than it sends, then drops the connection.
       res.writeHead(200, { 'content-length': BODY.length });
@@ -174,6 +199,47 @@ describe('DownloadManager.downloadFile', () => {
     expect(tmpFiles()).toEqual([]);
     expect(Overlay.isLoadingShown).toBe(false);
     expect(Overlay.hud?.status).toMatch(/^下载失败：/);
+  });
+
+  const small = { maxFileBytes: 64 * 1024 };
+  it.each<[string, string, Partial<typeof DownloadManager>, string]>([
+    ['a body that never ends', '/trickle.bin', { totalTimeoutMs: 400 }, '1秒内未下载完成'],
+    ['a body that grows past the largest size', '/endless.bin', small, '文件超过65536字节'],
+    ['a body announced larger than the largest size', '/huge.bin', small, '文件超过65536字节'],
+    ['a request never answered', '/mute.bin', { idleTimeoutMs: 300 }, '1秒内未收到数据'],
+  ])('gives up on %s: no file and no overlay are left', async (_case, urlPath, bounds, why) => {
+    const saved = {
+      idleTimeoutMs: DownloadManager.idleTimeoutMs,
+      totalTimeoutMs: DownloadManager.totalTimeoutMs,
+      maxFileBytes: DownloadManager.maxFileBytes,
+    };
+    Object.assign(DownloadManager, bounds);
+    try {
+      expect(await DownloadManager.downloadFile('fw.bin', `${base}${urlPath}`)).toEqual({
+        success: false,
+        message: '下载失败',
+      });
+    } finally {
+      Object.assign(DownloadManager, saved);
+    }
+    expect(tmpFiles()).toEqual([]);
+    expect(Overlay.isLoadingShown).toBe(false);
+    expect(Overlay.hud?.status).toBe(`下载失败：${why}`);
+  });
+
+  it('downloads again when the size check gets no answer', async () => {
+    mkdirSync(tmp, { recursive: true });
+    writeFileSync(path.join(tmp, 'fw.bin'), BODY.subarray(0, 10));
+    DownloadManager.checkTimeoutMs = 200;
+    try {
+      expect(await DownloadManager.downloadFile('fw.bin', `${base}/mute-head.bin`)).toEqual({
+        success: true,
+      });
+    } finally {
+      DownloadManager.checkTimeoutMs = 15_000;
+    }
+    expect(hits.map((h) => h.method)).toEqual(['HEAD', 'GET']);
+    expect(readFileSync(path.join(tmp, 'fw.bin'))).toEqual(BODY);
   });
 
   it('keeps a page-given name inside the temporary folder', async () => {

@@ -201,3 +201,64 @@ describe('DownloadManager.downloadFile through the files port', () => {
     expect([...files.disk.keys()]).toEqual([]);
   });
 });
+
+describe('DownloadManager.downloadFile bounds through the files port', () => {
+  /** Runs one download under fake timers; `serve` plays the server. */
+  async function underFakeTimers(serve: (t: Transfer) => void) {
+    jest.useFakeTimers();
+    let transfer: Transfer | undefined;
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    files.serve = (t) => {
+      transfer = t;
+      serve(t);
+      started();
+      return t.aborted();
+    };
+    let answer: unknown;
+    void DownloadManager.downloadFile('fw.bin', URL).then((result) => (answer = result));
+    await running;
+    return { answer: () => answer, aborted: () => transfer?.signal?.aborted };
+  }
+
+  const givenUp = (why: string) => {
+    expect(Overlay.isLoadingShown).toBe(false);
+    expect(Overlay.hud?.status).toBe(`下载失败：${why}`);
+    expect([...files.disk.keys()]).toEqual([]);
+  };
+
+  it('gives up 10 minutes after the start on a body that never ends', async () => {
+    const run = await underFakeTimers((t) => {
+      // One byte every 250 ms: never idle, never done, until cancelled.
+      const tick = setInterval(() => t.arrive(1, null), 250);
+      t.signal?.addEventListener('abort', () => clearInterval(tick));
+    });
+    await jest.advanceTimersByTimeAsync(10 * 60_000 - 1);
+    expect([run.answer(), run.aborted()]).toEqual([undefined, false]);
+    expect(Overlay.isLoadingShown).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(run.answer()).toEqual({ success: false, message: '下载失败' });
+    expect(run.aborted()).toBe(true);
+    givenUp('600秒内未下载完成');
+  });
+
+  it.each<[string, (t: Transfer) => void]>([
+    [
+      'a total above the largest size',
+      (t) => setTimeout(() => t.arrive(1000, 32 * 1024 * 1024 + 1), 100),
+    ],
+    [
+      'bytes beyond the largest size without a total',
+      (t) => {
+        for (let i = 0; i < 5; i++) setTimeout(() => t.arrive(8 * 1024 * 1024, null), i * 100);
+      },
+    ],
+  ])('gives up on %s at once', async (_case, serve) => {
+    const run = await underFakeTimers(serve);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(run.answer()).toEqual({ success: false, message: '下载失败' });
+    expect(run.aborted()).toBe(true);
+    givenUp('文件超过33554432字节');
+  });
+});

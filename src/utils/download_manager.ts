@@ -31,6 +31,14 @@ export function safeBaseName(name: unknown): string | null {
   return base;
 }
 
+function seconds(ms: number): number {
+  return Math.max(1, Math.round(ms / 1000));
+}
+
+function tooLargeText(): string {
+  return `文件超过${DownloadManager.maxFileBytes}字节`;
+}
+
 function errorText(error: unknown): string {
   return maskText(error instanceof Error ? error.message : String(error));
 }
@@ -109,6 +117,18 @@ export class DownloadManager {
   /** A download that receives nothing for this long fails. */
   static idleTimeoutMs = 30_000;
 
+  /** A download not complete after this long fails, however steadily its bytes come. */
+  static totalTimeoutMs = 10 * 60_000;
+
+  /**
+   * The largest firmware file taken: the update holds it in memory as hex text twice over. A
+   * body announced or arriving larger fails.
+   */
+  static maxFileBytes = 32 * 1024 * 1024;
+
+  /** The size check before a file is reused gives up after this long. */
+  static checkTimeoutMs = 15_000;
+
   /** Drops the client (tests). */
   static reset(): void {
     client = undefined;
@@ -121,15 +141,22 @@ export class DownloadManager {
 
   /** The size the server gives for the file, or null when it does not tell. */
   private static async remoteSize(url: string): Promise<number | null> {
+    const abort = new AbortController();
+    const timeoutMs = DownloadManager.checkTimeoutMs;
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       const response = await DownloadManager.client.head(url, {
         headers: PLAIN_BODY,
+        signal: abort.signal,
         ...(fetchStreamsBody() ? { adapter: 'fetch' } : {}),
       });
       return plainLength(response.headers);
     } catch (error) {
-      QLog(`${TAG} 获取文件大小失败：${errorText(error)}`);
+      const text = abort.signal.aborted ? `${seconds(timeoutMs)}秒内无应答` : errorText(error);
+      QLog(`${TAG} 获取文件大小失败：${text}`);
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -190,26 +217,35 @@ export class DownloadManager {
   /**
    * Fetches `url` into the file `target`: through the files port where it downloads (the
    * phone, whose fetch does not stream), else with the client. Fails when nothing arrives for
-   * `idleTimeoutMs`, and when fewer bytes came than announced.
+   * `idleTimeoutMs`, when it is not complete after `totalTimeoutMs`, when the body is larger
+   * than `maxFileBytes`, and when fewer bytes came than announced.
    */
   private static async receive(url: string, target: string): Promise<void> {
     const abort = new AbortController();
     const idleMs = DownloadManager.idleTimeoutMs;
-    let stalled = false;
+    const maxBytes = DownloadManager.maxFileBytes;
+    const tooLarge = tooLargeText();
+    /** Why the download was given up, once it was. */
+    let givenUp: string | null = null;
+    const giveUp = (reason: string) => {
+      if (givenUp !== null) return;
+      givenUp = reason;
+      abort.abort();
+    };
+    const totalMs = DownloadManager.totalTimeoutMs;
+    const deadline = setTimeout(() => giveUp(`${seconds(totalMs)}秒内未下载完成`), totalMs);
     let idle: ReturnType<typeof setTimeout> | undefined;
     let shown = -1;
     const watch: Watch = {
       signal: abort.signal,
       touch: () => {
         clearTimeout(idle);
-        idle = setTimeout(() => {
-          stalled = true;
-          abort.abort();
-        }, idleMs);
+        idle = setTimeout(() => giveUp(`${seconds(idleMs)}秒内未收到数据`), idleMs);
       },
       progress: (received, size) => {
         watch.touch();
-        if (!size) return;
+        if (received > maxBytes || (size ?? 0) > maxBytes) giveUp(tooLarge);
+        if (!size || givenUp !== null) return;
         const percent = Math.min(100, Math.floor((received * 100) / size));
         if (percent === shown) return;
         shown = percent;
@@ -221,16 +257,19 @@ export class DownloadManager {
       const { declared, received } = Platform.files.download
         ? await DownloadManager.receiveByPort(url, target, watch)
         : await DownloadManager.receiveByClient(url, target, watch);
+      if (givenUp !== null) throw new Error(givenUp);
+      if (received > maxBytes) throw new Error(tooLarge);
       if (declared !== null && declared !== received) {
         throw new Error(`文件不完整：收到${received}字节，应为${declared}字节`);
       }
     } catch (error) {
-      if (stalled) throw new Error(`${Math.round(idleMs / 1000)}秒内未收到数据`);
+      if (givenUp !== null) throw new Error(givenUp);
       // A body left half read must not keep its connection.
       abort.abort();
       throw error;
     } finally {
       clearTimeout(idle);
+      clearTimeout(deadline);
     }
   }
 
@@ -272,10 +311,15 @@ export class DownloadManager {
     const declared = plainLength(response.headers);
     let received = 0;
     if (streaming) {
+      if (declared !== null && declared > DownloadManager.maxFileBytes) {
+        throw new Error(tooLargeText());
+      }
       const reader = (response.data as ReadableStream<Uint8Array>).getReader();
       await files.writeBytes(target, new Uint8Array(0));
       try {
         for (;;) {
+          // Given up while the last chunk was written.
+          if (watch.signal.aborted) throw new Error('aborted');
           watch.touch();
           const { done, value } = await reader.read();
           if (done) break;

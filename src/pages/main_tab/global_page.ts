@@ -114,7 +114,9 @@ export async function createWebViewWithToken(page: _MainTabPageState): Promise<v
       baseUrl = deepLink.baseUrl;
       path = deepLink.pagePath;
       title = 'OpenInstall';
-      QLog(`MainTabView: 使用深链页面路径初始化WebView: ${path} (base: ${baseUrl})`);
+      QLog(
+        `MainTabView: 使用深链页面路径初始化WebView: ${maskUrl(path)} (base: ${maskUrl(baseUrl)})`,
+      );
     } else {
       const entry = tabAt(tab) ?? MAIN_TABS[0];
       baseUrl = Config.BASE_WEBURL;

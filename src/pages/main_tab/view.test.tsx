@@ -191,6 +191,22 @@ describe('the global web layer', () => {
     ).toBe(true);
   });
 
+  it('logs a deep link page path with its token masked', async () => {
+    jest.spyOn(MainTabLogic.prototype, 'consumeInitialDeepLinkRoute').mockReturnValue({
+      absoluteUrl: 'https://site.example/#/bind?access_token=tok-4711&type=app',
+      pagePath: '/bind?access_token=tok-4711&type=app',
+      baseUrl: 'https://site.example',
+      requiresAbsoluteLoad: true,
+    });
+    await mount();
+    expect(lines().filter((line) => line.includes('tok-4711'))).toEqual([]);
+    expect(
+      has(
+        'MainTabView: 使用深链页面路径初始化WebView: /bind?access_token=***(len=8)&type=app (base: https://site.example)',
+      ),
+    ).toBe(true);
+  });
+
   it('a shell pushed over the shell shares its controller', async () => {
     await mount();
     const first = logic();

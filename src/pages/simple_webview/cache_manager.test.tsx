@@ -1,3 +1,4 @@
+import { QLog } from '../../utils/q_log';
 import { WebViewCacheManager } from './cache_manager';
 import { SimpleWebViewPage } from './view';
 
@@ -43,6 +44,16 @@ describe('WebViewCacheManager', () => {
     expect(again).not.toBe(first);
     expect(again.key).not.toBe(first.key);
     expect(WebViewCacheManager._isInitialized).toBe(true);
+  });
+
+  it('logs a change of path with the tokens in either path masked', () => {
+    get('t1', '/#/bind?access_token=tok-4711');
+    get('t1', '/#/pages/user/user?token=tok-4712');
+    const lines = (QLog as jest.Mock).mock.calls.map(([line]) => String(line));
+    expect(lines.join('\n')).not.toMatch(/tok-471/);
+    expect(lines.some((line) => line.includes('路径变化: /#/bind?access_token=***(len=8)'))).toBe(
+      true,
+    );
   });
 
   it('forgets everything on clear', () => {

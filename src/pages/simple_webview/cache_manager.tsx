@@ -1,4 +1,5 @@
 import React from 'react';
+import { maskUrl } from '../../utils/mask';
 import { QLog } from '../../utils/q_log';
 import type { SimpleWebViewPageProps } from './state';
 import { SimpleWebViewPage } from './view';
@@ -44,7 +45,8 @@ export class WebViewCacheManager {
 
     if (!cached || !WebViewCacheManager._isInitialized || pathChanged || titleChanged) {
       if (!cached || !WebViewCacheManager._isInitialized) log('🎯 创建全局单一WebView实例');
-      else if (pathChanged) log(`路径变化: ${WebViewCacheManager._lastPath} -> ${path}`);
+      else if (pathChanged)
+        log(`路径变化: ${maskUrl(WebViewCacheManager._lastPath ?? '')} -> ${maskUrl(path)}`);
       else log(`标题变化: ${WebViewCacheManager._lastTitle} -> ${title}`);
       const key = newPageKey();
       WebViewCacheManager._globalWebView = (

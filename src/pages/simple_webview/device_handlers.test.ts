@@ -24,7 +24,9 @@ import { _SimpleWebViewPageState } from './state';
 
 jest.mock('../../utils/q_log', () => ({ QLog: jest.fn() }));
 
-const URL = 'https://oss.quvo.test/head/1.png';
+const IMAGE = 'https://oss.quvo.test/head/1.png';
+/** A signed address: its query grants access and stays out of the log. */
+const URL = `${IMAGE}?OSSAccessKeyId=ak-1&Expires=1700000000&Signature=sig-4711`;
 
 let permissions: SimPermissions;
 let picker: SimImagePicker;
@@ -92,7 +94,8 @@ describe('camera and gallery requests', () => {
     const [{ filePath, source }] = upload.mock.calls[0];
     expect(source).toBe('headImg');
     expect(filePath).toMatch(/image_picker\/gallery_.*\.png$/);
-    expect(host.lines).toContain(`OSS图片上传成功，URL: ${URL}`);
+    expect(host.lines).toContain(`OSS图片上传成功，URL: ${IMAGE}`);
+    expect(host.lines.join('\n')).not.toContain('sig-4711');
   });
 
   it('a camera request from JSON text uses its quality and resource type', async () => {

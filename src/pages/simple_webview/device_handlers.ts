@@ -5,7 +5,7 @@ import { VidudoVeDarozoz } from '../../services/voroda_ad_service';
 import { Nav } from '../../toolkit/nav';
 import { API } from '../../utils/http/api';
 import { decodeJsonText, isStringKeyedMap, runtimeTypeName } from '../../utils/jsbridge/message';
-import { maskJson, maskText } from '../../utils/mask';
+import { maskJson, maskText, urlWithoutQuery } from '../../utils/mask';
 
 type JsonMap = Record<string, unknown>;
 
@@ -137,7 +137,7 @@ export async function pickImage(
     // A success without a URL would hand the page an image that does not exist.
     const url = reply.state === 200 ? uploadedUrl(reply.data) : null;
     if (url !== null) {
-      host.log(`OSS图片上传成功，URL: ${url}`);
+      host.log(`OSS图片上传成功，URL: ${urlWithoutQuery(url)}`);
       return url;
     }
     const msg = isAbsent(reply.msg) || reply.msg === '' ? null : String(reply.msg);

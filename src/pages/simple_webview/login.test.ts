@@ -299,6 +299,18 @@ describe('redirect for a native login', () => {
     expect(resolveRedirectUrlForNativeLogin(host(), url)).toBe(expected);
   });
 
+  it('logs the replaced redirect with its token masked', () => {
+    (mainShell as jest.Mock).mockReturnValue({ currentIndex: 2, lastH5TargetPath: null });
+    const url = 'https://h5.example.com/app/#/newPages/a?access_token=tok-4711';
+    resolveRedirectUrlForNativeLogin(host(), url);
+    expect(logLines.join('\n')).not.toContain('tok-4711');
+    expect(
+      logLines.some((line) =>
+        line.includes('from=https://h5.example.com/app/#/newPages/a?access_token=***(len=8)'),
+      ),
+    ).toBe(true);
+  });
+
   it('stays when the main shell is not there', () => {
     const url = 'https://h5.example.com/app/#/newPages/a';
     expect(resolveRedirectUrlForNativeLogin(host(), url)).toBe(url);

@@ -4,6 +4,7 @@ import { LoginSeams } from '../../services/login_seams';
 import { Nav } from '../../toolkit/nav';
 import { Overlay } from '../../toolkit/overlay';
 import { API } from '../../utils/http/api';
+import { maskUrl } from '../../utils/mask';
 import { LoginLogic } from '../login/logic';
 import { LoginPage } from '../login/view';
 import { expireVehicleTokenCookie } from '../old/home/cookies';
@@ -157,7 +158,9 @@ export function resolveRedirectUrlForNativeLogin(host: LoginHost, url: string): 
     if (REDIRECT_CANDIDATES.includes(last)) chosen = last;
     if (chosen === undefined || !REDIRECT_CANDIDATES.includes(chosen)) return url;
     const result = `${host.widget.baseUrl.replace(/\/$/, '')}/#${chosen}?type=app`;
-    host.log(`检测到非Tab深链作为redirectUrl，改为当前Tab页面 => from=${url}, to=${result}`);
+    host.log(
+      `检测到非Tab深链作为redirectUrl，改为当前Tab页面 => from=${maskUrl(url)}, to=${maskUrl(result)}`,
+    );
     return result;
   } catch (error) {
     host.log(`构建登录redirectUrl失败，使用原值: ${String(error)}`);

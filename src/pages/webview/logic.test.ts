@@ -88,14 +88,14 @@ describe('arguments', () => {
     ]);
   });
 
-  it('logs URLs with their token parameters masked, in the query and in the fragment', () => {
+  it('logs the address without its query and the routes with their tokens masked', () => {
     pageOn({
       url: `https://web.quvo.test/p?token=${TOKEN}#/bind/app?access_token=${TOKEN}&type=app`,
       title: '绑定车辆',
     });
     const logged = lines().join('\n');
     expect(logged).not.toContain(TOKEN);
-    expect(logged).toContain(`🔗 当前网址: https://web.quvo.test/p?token=***(len=${TOKEN.length})`);
+    expect(lines()).toContain('🔗 当前网址: https://web.quvo.test/p');
     expect(logged).toContain('&type=app');
   });
 });

@@ -1,6 +1,6 @@
 import { TabBarController } from '../../controllers/tab_bar_controller';
 import { Registry } from '../../toolkit/registry';
-import { maskJson, maskUrl } from '../../utils/mask';
+import { maskJson, maskUrl, urlWithoutQuery } from '../../utils/mask';
 import { QLog } from '../../utils/q_log';
 import type { WebController } from '../old/home/web_controller';
 import { CarrierLoginHook } from './carrier_login_hook';
@@ -182,7 +182,7 @@ export class _WebviewPageState {
       return;
     }
     QLog(`🔗 WebView页面初始化，接收到的参数: ${maskJson(given)}`);
-    QLog(`🔗 当前网址: ${maskUrl(this.url)}`);
+    QLog(`🔗 当前网址: ${urlWithoutQuery(this.url)}`);
     QLog(`🔗 页面标题: ${this.title}`);
     QLog(`🔗 是否来自AliAuth: ${this.fromAliAuth}`);
     QLog(`🔗 AliAuth参数原始值: ${String(given.AliAuth)}`);
