@@ -1,4 +1,5 @@
 import { Platform as RN } from 'react-native';
+import { Config, originOf } from '../../../src/common/config';
 import type { NavigationAction, WebViewCallbacks } from '../../../src/platform/web_view';
 import { PhoneWebViewController, type WebViewCommands } from './controller';
 
@@ -21,7 +22,25 @@ function setup(callbacks: WebViewCallbacks = {}) {
 
 /** The web view's secret, as the page script carries it. */
 const secretOf = (controller: PhoneWebViewController) =>
-  /var secret = "([0-9a-f]+)"/.exec(controller.state.beforeContent)?.[1];
+  /"secret":"([0-9a-f]+)"/.exec(controller.state.beforeContent)?.[1];
+
+const H5 = () => originOf(Config.BASE_WEBURL) ?? '';
+
+/** Announces a document of the H5 origin as its page script would; answers the key it gets. */
+async function announce(
+  controller: PhoneWebViewController,
+  injected: string[],
+  doc: string,
+): Promise<string> {
+  controller.onMessage(
+    JSON.stringify({ kind: 'hello', secret: secretOf(controller), doc }),
+    H5(),
+  );
+  await flush();
+  const key = /__appHostKey\("([0-9a-z]+)", "([0-9a-f]+)"\)/.exec(injected.at(-1) ?? '');
+  if (!key || key[1] !== doc) throw new Error('no key for the document');
+  return key[2];
+}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -106,12 +125,15 @@ describe('evaluation and replies', () => {
     const first = controller.evaluateJavascript('1 + 1');
     const second = controller.evaluateJavascript('2 + 2');
     expect(injected[0]).toContain('(0, eval)("1 + 1")');
-    const key = secretOf(controller);
-    controller.onMessage(
-      JSON.stringify({ kind: 'eval', id: 1, ok: true, value: '2', secret: key, doc: 'd' }),
-      'https://h5.quvo.test',
-    );
-    await expect(first).resolves.toBe(2);
+    const nonce = /"nonce":"([0-9a-f]+)"/.exec(injected[0])?.[1];
+    // Only the evaluation's own tag settles it, from whatever document it ran in.
+    for (const tag of ['00', nonce]) {
+      controller.onMessage(
+        JSON.stringify({ kind: 'eval', id: 1, nonce: tag, ok: true, value: String(tag === nonce) }),
+        'https://any.test',
+      );
+    }
+    await expect(first).resolves.toBe(true);
     controller.onLoadStart('https://h5.quvo.test/other');
     await expect(second).rejects.toThrow('the document was replaced');
   });
@@ -122,11 +144,12 @@ describe('evaluation and replies', () => {
       'slow',
       () => new Promise((resolve) => setTimeout(resolve, 20)),
     );
-    controller.onLoadStart('https://h5.quvo.test/a');
-    const key = secretOf(controller);
-    const call = { kind: 'call', id: 1, name: 'slow', args: [], secret: key, doc: 'd' };
-    controller.onMessage(JSON.stringify(call), 'https://h5.quvo.test');
-    controller.onLoadStart('https://h5.quvo.test/b');
+    controller.onLoadStart(`${H5()}/a`);
+    const key = await announce(controller, injected, 'd');
+    injected.length = 0;
+    const call = { kind: 'call', id: 1, name: 'slow', args: [], key, doc: 'd' };
+    controller.onMessage(JSON.stringify(call), H5());
+    controller.onLoadStart(`${H5()}/b`);
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(injected).toEqual([]);
   });

@@ -82,6 +82,11 @@ export function WebViewSurface({
         settings.disableDefaultErrorPage ? () => <View style={styles.fill} /> : undefined
       }
       onShouldStartLoadWithRequest={controller.onShouldStart}
+      // New windows open in this view through the policy; with a handler, Android's web view
+      // no longer hands them to the system browser. Multiple windows stay on: turning them off
+      // (the other way to keep them in the view) reopens the web view flaw CVE-2020-6506.
+      setSupportMultipleWindows
+      onOpenWindow={({ nativeEvent }) => controller.onOpenWindow(nativeEvent.targetUrl)}
       onMessage={({ nativeEvent }) => controller.onMessage(nativeEvent.data, nativeEvent.url)}
       onLoadStart={({ nativeEvent }) => controller.onLoadStart(nativeEvent.url)}
       onLoadEnd={({ nativeEvent }) => controller.onLoadEnd(nativeEvent.url)}
