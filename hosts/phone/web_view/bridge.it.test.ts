@@ -80,9 +80,12 @@ beforeEach(async () => {
   // script (as the real channel); frames of other sites run elsewhere and use a Playwright binding.
   const cdp = await page.context().newCDPSession(page);
   const contexts = new Map<number, string>();
-  cdp.on('Runtime.executionContextCreated', ({ context }) => contexts.set(context.id, context.origin));
+  cdp.on('Runtime.executionContextCreated', ({ context }) =>
+    contexts.set(context.id, context.origin),
+  );
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name === '__standInNative') void deliver(payload, contexts.get(executionContextId) ?? 'null');
+    if (name === '__standInNative')
+      void deliver(payload, contexts.get(executionContextId) ?? 'null');
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: '__standInNative' });
@@ -240,7 +243,9 @@ describe('what a page can reach', () => {
     await page.goto(server.url('/hostile.html', 'h5'));
     await page.evaluate(() => console.log('first line'));
     await callEcho(page.mainFrame(), { a: 1 });
-    const seen: string[] = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    const seen: string[] = await page.evaluate(
+      () => (window as unknown as { __seen: string[] }).__seen,
+    );
     const key = JSON.parse(posted.find((p) => p.data.includes('"kind":"call"'))!.data).key;
     // The watch works (it saw the page's own argument) and the call went through.
     expect(seen).toContain('a=1');

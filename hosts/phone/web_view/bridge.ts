@@ -1,4 +1,3 @@
-
 import { Config, originOf } from '../../../src/common/config';
 import type { HandlerCaller, ScriptHandler } from '../../../src/platform/web_view';
 
@@ -222,7 +221,9 @@ export class BridgeEndpoint {
         return null;
       case 'console':
         // Keyless lines come from documents without appHost (foreign pages, the error page).
-        if (message.key === undefined ? from !== originOf(mainFrameUrl) : !this.counts(message, from)) {
+        if (
+          message.key === undefined ? from !== originOf(mainFrameUrl) : !this.counts(message, from)
+        ) {
           return null;
         }
         this.sink.console?.(String(message.level), String(message.message));
@@ -239,7 +240,11 @@ export class BridgeEndpoint {
 
   private hello(message: BridgeMessage, from: string | null): string | null {
     const { doc } = message;
-    if (message.secret !== this.secret || typeof doc !== 'string' || !/^[0-9a-z]{1,64}$/.test(doc)) {
+    if (
+      message.secret !== this.secret ||
+      typeof doc !== 'string' ||
+      !/^[0-9a-z]{1,64}$/.test(doc)
+    ) {
       return null;
     }
     if (from === null || !this.origins().includes(from)) return null;

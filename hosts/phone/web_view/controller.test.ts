@@ -32,10 +32,7 @@ async function announce(
   injected: string[],
   doc: string,
 ): Promise<string> {
-  controller.onMessage(
-    JSON.stringify({ kind: 'hello', secret: secretOf(controller), doc }),
-    H5(),
-  );
+  controller.onMessage(JSON.stringify({ kind: 'hello', secret: secretOf(controller), doc }), H5());
   await flush();
   const key = /__appHostKey\("([0-9a-z]+)", "([0-9a-f]+)"\)/.exec(injected.at(-1) ?? '');
   if (!key || key[1] !== doc) throw new Error('no key for the document');
@@ -115,6 +112,104 @@ describe('navigation policy over the synchronous native question', () => {
       false,
     );
     Object.defineProperty(RN, 'OS', { value: 'ios', configurable: true });
+  });
+});
+
+describe('navigation on Android, where the question has no frame and a late answer lets it load', () => {
+  const reissue = (url: string) => `window.location.href = ${JSON.stringify(url)};true;`;
+
+  it.each([
+    // Android asks about sub-frames only for schemes other than http, https and about.
+    [
+      'an https URL is the main frame: held, then issued again',
+      'https://h5.quvo.test/n',
+      false,
+      true,
+    ],
+    [
+      'another web scheme may be a sub-frame: it goes ahead',
+      'blob:https://ads.test/1',
+      true,
+      false,
+    ],
+    ['an app scheme is held for the policy as the main frame', 'weixin://pay', false, false],
+  ])('%s', async (_t, url, expected, reissued) => {
+    const actions: NavigationAction[] = [];
+    const { controller, injected } = setup({
+      shouldOverrideUrlLoading: async (action) => {
+        actions.push(action);
+        return 'allow' as const;
+      },
+    });
+    expect(controller.onShouldStart({ url })).toBe(expected);
+    await flush();
+    expect(actions).toEqual([expect.objectContaining({ url, isMainFrame: true })]);
+    expect(injected).toEqual(reissued ? [reissue(url)] : []);
+  });
+
+  it.each([
+    ['allows', 'allow', (url: string) => [reissue(url)], 0],
+    ['refuses', 'cancel', () => [], 1],
+  ] as const)(
+    'stops a held load that started before the answer, and when the policy %s, issues it again or leaves it',
+    async (_t, answer, expectedInjected, backs) => {
+      let decide: (policy: 'allow' | 'cancel') => void = () => {};
+      const { controller, injected, commands } = setup({
+        shouldOverrideUrlLoading: () => new Promise((resolve) => (decide = resolve)),
+      });
+      controller.onNavigationState({ url: 'https://h5.quvo.test/', canGoBack: true });
+      const url = 'https://h5.quvo.test/late';
+      expect(controller.onShouldStart({ url })).toBe(false);
+      controller.onLoadStart(url);
+      expect(commands.stopLoading).toHaveBeenCalledTimes(1);
+      decide(answer);
+      await flush();
+      expect(injected).toEqual(expectedInjected(url));
+      expect(commands.goBack).toHaveBeenCalledTimes(backs);
+    },
+  );
+
+  it('leaves a refused page that starts after the answer, but not the app loading it later', async () => {
+    const { controller, commands } = setup({
+      shouldOverrideUrlLoading: async () => 'cancel' as const,
+    });
+    controller.onNavigationState({ url: 'https://h5.quvo.test/', canGoBack: true });
+    const url = 'https://h5.quvo.test/refused';
+    controller.onShouldStart({ url });
+    await flush();
+    controller.onLoadStart(url);
+    expect(commands.stopLoading).toHaveBeenCalledTimes(1);
+    expect(commands.goBack).toHaveBeenCalledTimes(1);
+    controller.onShouldStart({ url });
+    await flush();
+    controller.setCallbacks({ shouldOverrideUrlLoading: async () => 'allow' as const });
+    await controller.loadUrl({ url });
+    controller.onLoadStart(url);
+    expect(commands.stopLoading).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('new windows', () => {
+  it.each([
+    ['allowed, loads in this web view as a main-frame page navigation', 'allow', true],
+    ['refused, loads nowhere', 'cancel', false],
+  ] as const)('a window the page opens, %s', async (_t, answer, loads) => {
+    const actions: NavigationAction[] = [];
+    const { controller, injected } = setup({
+      shouldOverrideUrlLoading: async (action) => {
+        actions.push(action);
+        return answer;
+      },
+    });
+    const url = 'https://h5.quvo.test/popup';
+    controller.onOpenWindow(url);
+    await flush();
+    expect(actions).toEqual([
+      { url, isMainFrame: true, navigationType: 'other', initiator: 'page', isRedirect: false },
+    ]);
+    expect(injected).toEqual(loads ? [`window.location.href = ${JSON.stringify(url)};true;`] : []);
+    // The load issued again passes the native question once, without asking again.
+    expect(controller.onShouldStart({ url, isTopFrame: true })).toBe(loads);
   });
 });
 

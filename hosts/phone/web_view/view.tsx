@@ -39,12 +39,14 @@ export function WebViewSurface({
     () => controller.state,
   );
   const ref = useRef<WebView>(null);
+  // The native view exists from the first load on: bind its commands once it is there.
+  const shown = state.source !== null;
   useEffect(() => {
     const view = ref.current as unknown as WebViewCommands | null;
     controller.bind(view);
     // Another surface may have bound the controller since (the page's, after the layer's).
     return () => controller.unbind(view);
-  }, [controller, state.generation]);
+  }, [controller, state.generation, shown]);
   const { settings } = state;
   if (!state.source) return <View style={[styles.fill, style]} testID={testID} />;
   return (
