@@ -244,9 +244,14 @@ describe('evaluation and replies', () => {
     injected.length = 0;
     const call = { kind: 'call', id: 1, name: 'slow', args: [], key, doc: 'd' };
     controller.onMessage(JSON.stringify(call), H5());
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(injected).toEqual([
+      'window.__appHostReply && window.__appHostReply("d", 1, true, "null");true;',
+    ]);
+    controller.onMessage(JSON.stringify({ ...call, id: 2 }), H5());
     controller.onLoadStart(`${H5()}/b`);
     await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(injected).toEqual([]);
+    expect(injected).toHaveLength(1);
   });
 });
 

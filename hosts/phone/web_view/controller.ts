@@ -39,8 +39,8 @@ export interface WebViewCommands {
 
 /**
  * react-native-webview's navigation question. iOS says which frame and why; Android gives the
- * URL alone (its web view asks for main-frame navigations of every scheme and for sub-frame
- * navigations of schemes other than http, https and about).
+ * URL alone (its web view asks about a page's GET navigations: in the main frame for every
+ * scheme, in sub-frames only for schemes other than http, https and about).
  */
 export interface NativeRequest {
   url: string;
@@ -311,9 +311,10 @@ export class PhoneWebViewController implements WebViewController {
     if (this.back) this.run((c) => c.goBack());
   }
 
-  /** Lets an app load of `url` start although the page's own navigation to it was refused. */
+  /** An app load of `url` starts whatever the page's own navigation to it was told. */
   private appLoads(url: string): void {
     this.refused.delete(url);
+    this.held.delete(url);
   }
 
   onLoadStart = (url: string): void => {
