@@ -38,6 +38,8 @@ JSON.parse = function (t) { note(t); return parse(t); };
 Array.prototype.join = function () { note(join.call(this, '|')); return join.apply(this, arguments); };
 String.prototype.concat = function () { note(this); return concat.apply(this, arguments); };
 Function.prototype.bind = function () { note('bind'); return bind.apply(this, arguments); };
+var Str = String;
+window.String = function (v) { note(v); return Str(v); };
 </script><p>hostile</p>`;
 
 beforeAll(async () => {
@@ -94,9 +96,17 @@ beforeEach(async () => {
   );
   // The stand-in channel and the page script go into every frame; the script must keep out of
   // sub-frames and foreign documents by itself.
+  // On "?ios" pages it has iOS's shape: a message handler, and the library's shim over it that
+  // looks up String and the handler when called.
   await page.addInitScript(
     `(function () { var p = window.__standInNative || window.__standInPost;
-      window.ReactNativeWebView = { postMessage: function (d) { p(String(d)); } }; })();`,
+      if (location.search.indexOf('ios') < 0) {
+        window.ReactNativeWebView = { postMessage: function (d) { p(d); } };
+        return;
+      }
+      window.webkit = { messageHandlers: { ReactNativeWebView: { postMessage: function (d) { p(d); } } } };
+      window.ReactNativeWebView = { postMessage: function (d) {
+        window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(d)); } }; })();`,
   );
   await page.addInitScript(pageScript(SECRET, [server.origin('h5')]));
 });
@@ -239,19 +249,25 @@ async function callEcho(frame: Frame, ...args: unknown[]): Promise<unknown> {
 }
 
 describe('what a page can reach', () => {
-  it('a page watching prototypes and late-bound methods learns neither the secret nor its key', async () => {
-    await page.goto(server.url('/hostile.html', 'h5'));
-    await page.evaluate(() => console.log('first line'));
-    await callEcho(page.mainFrame(), { a: 1 });
-    const seen: string[] = await page.evaluate(
-      () => (window as unknown as { __seen: string[] }).__seen,
-    );
-    const key = JSON.parse(posted.find((p) => p.data.includes('"kind":"call"'))!.data).key;
-    // The watch works (it saw the page's own argument) and the call went through.
-    expect(seen).toContain('a=1');
-    expect(calls).toHaveLength(1);
-    expect(seen.filter((v) => v.includes(SECRET) || v.includes(key))).toEqual([]);
-  });
+  it.each([
+    ['Android', ''],
+    ['iOS', '?ios'],
+  ])(
+    'a page watching prototypes and late-bound methods learns neither the secret nor its key, on the %s channel',
+    async (_platform, query) => {
+      await page.goto(server.url(`/hostile.html${query}`, 'h5'));
+      await page.evaluate(() => console.log('first line'));
+      await callEcho(page.mainFrame(), { a: 1 });
+      const seen: string[] = await page.evaluate(
+        () => (window as unknown as { __seen: string[] }).__seen,
+      );
+      const key = JSON.parse(posted.find((p) => p.data.includes('"kind":"call"'))!.data).key;
+      // The watch works (it saw the page's own argument) and the call went through.
+      expect(seen).toContain('a=1');
+      expect(calls).toHaveLength(1);
+      expect(seen.filter((v) => v.includes(SECRET) || v.includes(key))).toEqual([]);
+    },
+  );
 
   it('a foreign document gets no appHost, and nothing secret goes out of it', async () => {
     const lines: string[] = [];

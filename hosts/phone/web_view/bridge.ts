@@ -45,7 +45,12 @@ export function pageScript(secret: string, origins: readonly string[]): string {
   if (window.top !== window || window.__appHostConsole) return;
   var channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
-  var post = channel.postMessage.bind(channel);
+  /* iOS's channel is a shim that looks up String and the handler when called: skip it. */
+  var handlers = window.webkit && window.webkit.messageHandlers;
+  var handler = handlers && handlers.ReactNativeWebView;
+  var post = handler && typeof handler.postMessage === 'function'
+    ? handler.postMessage.bind(handler)
+    : channel.postMessage.bind(channel);
   var quote = JSON.stringify, parse = JSON.parse, Err = Error, P = Promise, Text = String;
   var slice = Array.prototype.slice, map = Array.prototype.map, join = Array.prototype.join;
   var define = Object.defineProperty, freeze = Object.freeze;
