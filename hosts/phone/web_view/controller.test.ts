@@ -1,4 +1,5 @@
 import { Platform as RN } from 'react-native';
+import { Config, originOf } from '../../../src/common/config';
 import type { NavigationAction, WebViewCallbacks } from '../../../src/platform/web_view';
 import { PhoneWebViewController, type WebViewCommands } from './controller';
 
@@ -21,7 +22,22 @@ function setup(callbacks: WebViewCallbacks = {}) {
 
 /** The web view's secret, as the page script carries it. */
 const secretOf = (controller: PhoneWebViewController) =>
-  /var secret = "([0-9a-f]+)"/.exec(controller.state.beforeContent)?.[1];
+  /"secret":"([0-9a-f]+)"/.exec(controller.state.beforeContent)?.[1];
+
+const H5 = () => originOf(Config.BASE_WEBURL) ?? '';
+
+/** Announces a document of the H5 origin as its page script would; answers the key it gets. */
+async function announce(
+  controller: PhoneWebViewController,
+  injected: string[],
+  doc: string,
+): Promise<string> {
+  controller.onMessage(JSON.stringify({ kind: 'hello', secret: secretOf(controller), doc }), H5());
+  await flush();
+  const key = /__appHostKey\("([0-9a-z]+)", "([0-9a-f]+)"\)/.exec(injected.at(-1) ?? '');
+  if (!key || key[1] !== doc) throw new Error('no key for the document');
+  return key[2];
+}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -99,6 +115,104 @@ describe('navigation policy over the synchronous native question', () => {
   });
 });
 
+describe('navigation on Android, where the question has no frame and a late answer lets it load', () => {
+  const reissue = (url: string) => `window.location.href = ${JSON.stringify(url)};true;`;
+
+  it.each([
+    // Android asks about sub-frames only for schemes other than http, https and about.
+    [
+      'an https URL is the main frame: held, then issued again',
+      'https://h5.quvo.test/n',
+      false,
+      true,
+    ],
+    [
+      'another web scheme may be a sub-frame: it goes ahead',
+      'blob:https://ads.test/1',
+      true,
+      false,
+    ],
+    ['an app scheme is held for the policy as the main frame', 'weixin://pay', false, false],
+  ])('%s', async (_t, url, expected, reissued) => {
+    const actions: NavigationAction[] = [];
+    const { controller, injected } = setup({
+      shouldOverrideUrlLoading: async (action) => {
+        actions.push(action);
+        return 'allow' as const;
+      },
+    });
+    expect(controller.onShouldStart({ url })).toBe(expected);
+    await flush();
+    expect(actions).toEqual([expect.objectContaining({ url, isMainFrame: true })]);
+    expect(injected).toEqual(reissued ? [reissue(url)] : []);
+  });
+
+  it.each([
+    ['allows', 'allow', (url: string) => [reissue(url)], 0],
+    ['refuses', 'cancel', () => [], 1],
+  ] as const)(
+    'stops a held load that started before the answer, and when the policy %s, issues it again or leaves it',
+    async (_t, answer, expectedInjected, backs) => {
+      let decide: (policy: 'allow' | 'cancel') => void = () => {};
+      const { controller, injected, commands } = setup({
+        shouldOverrideUrlLoading: () => new Promise((resolve) => (decide = resolve)),
+      });
+      controller.onNavigationState({ url: 'https://h5.quvo.test/', canGoBack: true });
+      const url = 'https://h5.quvo.test/late';
+      expect(controller.onShouldStart({ url })).toBe(false);
+      controller.onLoadStart(url);
+      expect(commands.stopLoading).toHaveBeenCalledTimes(1);
+      decide(answer);
+      await flush();
+      expect(injected).toEqual(expectedInjected(url));
+      expect(commands.goBack).toHaveBeenCalledTimes(backs);
+    },
+  );
+
+  it('leaves a refused page that starts after the answer, but not the app loading it later', async () => {
+    const { controller, commands } = setup({
+      shouldOverrideUrlLoading: async () => 'cancel' as const,
+    });
+    controller.onNavigationState({ url: 'https://h5.quvo.test/', canGoBack: true });
+    const url = 'https://h5.quvo.test/refused';
+    controller.onShouldStart({ url });
+    await flush();
+    controller.onLoadStart(url);
+    expect(commands.stopLoading).toHaveBeenCalledTimes(1);
+    expect(commands.goBack).toHaveBeenCalledTimes(1);
+    controller.onShouldStart({ url });
+    await flush();
+    controller.setCallbacks({ shouldOverrideUrlLoading: async () => 'allow' as const });
+    await controller.loadUrl({ url });
+    controller.onLoadStart(url);
+    expect(commands.stopLoading).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('new windows', () => {
+  it.each([
+    ['allowed, loads in this web view as a main-frame page navigation', 'allow', true],
+    ['refused, loads nowhere', 'cancel', false],
+  ] as const)('a window the page opens, %s', async (_t, answer, loads) => {
+    const actions: NavigationAction[] = [];
+    const { controller, injected } = setup({
+      shouldOverrideUrlLoading: async (action) => {
+        actions.push(action);
+        return answer;
+      },
+    });
+    const url = 'https://h5.quvo.test/popup';
+    controller.onOpenWindow(url);
+    await flush();
+    expect(actions).toEqual([
+      { url, isMainFrame: true, navigationType: 'other', initiator: 'page', isRedirect: false },
+    ]);
+    expect(injected).toEqual(loads ? [`window.location.href = ${JSON.stringify(url)};true;`] : []);
+    // The load issued again passes the native question once, without asking again.
+    expect(controller.onShouldStart({ url, isTopFrame: true })).toBe(loads);
+  });
+});
+
 describe('evaluation and replies', () => {
   it('settles an evaluation from its message and fails those of a replaced document', async () => {
     const { controller, injected } = setup();
@@ -106,12 +220,15 @@ describe('evaluation and replies', () => {
     const first = controller.evaluateJavascript('1 + 1');
     const second = controller.evaluateJavascript('2 + 2');
     expect(injected[0]).toContain('(0, eval)("1 + 1")');
-    const key = secretOf(controller);
-    controller.onMessage(
-      JSON.stringify({ kind: 'eval', id: 1, ok: true, value: '2', secret: key, doc: 'd' }),
-      'https://h5.quvo.test',
-    );
-    await expect(first).resolves.toBe(2);
+    const nonce = /"nonce":"([0-9a-f]+)"/.exec(injected[0])?.[1];
+    // Only the evaluation's own tag settles it, from whatever document it ran in.
+    for (const tag of ['00', nonce]) {
+      controller.onMessage(
+        JSON.stringify({ kind: 'eval', id: 1, nonce: tag, ok: true, value: String(tag === nonce) }),
+        'https://any.test',
+      );
+    }
+    await expect(first).resolves.toBe(true);
     controller.onLoadStart('https://h5.quvo.test/other');
     await expect(second).rejects.toThrow('the document was replaced');
   });
@@ -122,13 +239,19 @@ describe('evaluation and replies', () => {
       'slow',
       () => new Promise((resolve) => setTimeout(resolve, 20)),
     );
-    controller.onLoadStart('https://h5.quvo.test/a');
-    const key = secretOf(controller);
-    const call = { kind: 'call', id: 1, name: 'slow', args: [], secret: key, doc: 'd' };
-    controller.onMessage(JSON.stringify(call), 'https://h5.quvo.test');
-    controller.onLoadStart('https://h5.quvo.test/b');
+    controller.onLoadStart(`${H5()}/a`);
+    const key = await announce(controller, injected, 'd');
+    injected.length = 0;
+    const call = { kind: 'call', id: 1, name: 'slow', args: [], key, doc: 'd' };
+    controller.onMessage(JSON.stringify(call), H5());
     await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(injected).toEqual([]);
+    expect(injected).toEqual([
+      'window.__appHostReply && window.__appHostReply("d", 1, true, "null");true;',
+    ]);
+    controller.onMessage(JSON.stringify({ ...call, id: 2 }), H5());
+    controller.onLoadStart(`${H5()}/b`);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(injected).toHaveLength(1);
   });
 });
 

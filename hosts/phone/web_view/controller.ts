@@ -10,7 +10,7 @@ import type {
   WebViewRequest,
   WebViewSettings,
 } from '../../../src/platform/web_view';
-import { BridgeEndpoint, evaluationScript, newSecret, pageScript } from './bridge';
+import { BridgeEndpoint, evaluationScript, newSecret, pageScript, trustedOrigins } from './bridge';
 import { errorKind, IOS_CANCELLED, WEBKIT_POLICY_INTERRUPT } from './errors';
 
 /** What the surface renders: a new source or new scripts mean a new render. */
@@ -37,6 +37,11 @@ export interface WebViewCommands {
   clearHistory?(): void;
 }
 
+/**
+ * react-native-webview's navigation question. iOS says which frame and why; Android gives the
+ * URL alone (its web view asks about a page's GET navigations: in the main frame for every
+ * scheme, in sub-frames only for schemes other than http, https and about).
+ */
 export interface NativeRequest {
   url: string;
   isTopFrame?: boolean;
@@ -66,6 +71,8 @@ const TYPES: Record<string, NavigationType> = {
 };
 
 const isWeb = (url: string) => /^(https?|about|data|blob|file):/i.test(url);
+/** Schemes Android asks about in the main frame only. */
+const isMainFrameOnAndroid = (url: string) => /^(https?|about):/i.test(url);
 
 function wrapScript(script: UserScript): string {
   // A script for the main frame only keeps to it when scripts also run in sub-frames.
@@ -95,11 +102,18 @@ export class PhoneWebViewController implements WebViewController {
       resolve(value: unknown): void;
       reject(error: Error): void;
       timer: ReturnType<typeof setTimeout>;
+      nonce: string;
     }
   >();
   private nextEvaluation = 1;
   /** One-shot passes for navigations the policy (or the app) already allowed. */
   private readonly approved = new Map<string, number>();
+  /** Page navigations held while the policy decides. */
+  private readonly held = new Set<string>();
+  /** Held navigations that started all the same (Android's answer came too late). */
+  private readonly overrun = new Set<string>();
+  /** Page navigations the policy refused, until the next load starts or the app loads them. */
+  private readonly refused = new Set<string>();
   private url: string | null = null;
   private back = false;
   private disposed = false;
@@ -113,9 +127,9 @@ export class PhoneWebViewController implements WebViewController {
     private readonly onDispose: (controller: PhoneWebViewController) => void,
   ) {
     this.endpoint = new BridgeEndpoint(newSecret(), {
-      evaluated: ({ id, ok, value }) => {
+      evaluated: ({ id, nonce, ok, value }) => {
         const pending = this.evaluations.get(id);
-        if (!pending) return;
+        if (!pending || pending.nonce !== nonce) return;
         this.evaluations.delete(id);
         clearTimeout(pending.timer);
         if (ok) pending.resolve(value);
@@ -153,7 +167,10 @@ export class PhoneWebViewController implements WebViewController {
     const after = this.userScripts.filter((s) => s.injectionTime === 'documentEnd');
     return {
       source,
-      beforeContent: [pageScript(this.endpoint.secret), ...before.map(wrapScript)].join('\n'),
+      beforeContent: [
+        pageScript(this.endpoint.secret, trustedOrigins()),
+        ...before.map(wrapScript),
+      ].join('\n'),
       afterContent: after.map(wrapScript).join('\n') || 'true;',
       mainFrameOnly: this.userScripts.every((s) => s.forMainFrameOnly !== false),
       settings: { ...this.settings },
@@ -221,10 +238,15 @@ export class PhoneWebViewController implements WebViewController {
    * react-native-webview asks synchronously; the port's policy answers asynchronously. So a
    * page's main-frame navigation is held, asked about, and issued again once allowed.
    * History moves and reloads cannot be issued again: they go ahead and the policy is told.
+   * Without a frame (Android), http, https and about are main-frame navigations; other web
+   * schemes may be a sub-frame's and are never moved into the main frame, and app schemes are
+   * put to the policy as the main frame's.
    */
   onShouldStart = (request: NativeRequest): boolean => {
     const { url } = request;
+    this.refused.delete(url);
     if (this.takeApproval(url)) return true;
+    const frameKnown = typeof request.isTopFrame === 'boolean';
     const isMainFrame = request.isTopFrame !== false;
     const navigationType = TYPES[request.navigationType ?? ''] ?? 'other';
     const action: NavigationAction = {
@@ -234,21 +256,48 @@ export class PhoneWebViewController implements WebViewController {
       initiator: 'page',
       isRedirect: false,
     };
-    if (
+    const goesAhead =
       navigationType === 'backForward' ||
       navigationType === 'reload' ||
-      (!isMainFrame && isWeb(url))
-    ) {
+      (isWeb(url) && (!isMainFrame || (!frameKnown && !isMainFrameOnAndroid(url))));
+    if (goesAhead) {
       void this.policy(action);
       return true;
     }
-    void this.policy(action).then((allow) => {
-      if (!allow || !isMainFrame || !isWeb(url)) return;
-      this.approve(url);
-      this.run((c) => c.injectJavaScript(`window.location.href = ${JSON.stringify(url)};true;`));
-    });
+    this.held.add(url);
+    void this.policy(action).then((allow) => this.decided(url, allow, isMainFrame));
     return false;
   };
+
+  /**
+   * A window the page opens (`window.open`, `target="_blank"`) is loaded in this web view, as
+   * a main-frame navigation the policy decides: never in a second view or the system browser.
+   */
+  onOpenWindow = (targetUrl: string): void => {
+    if (!targetUrl) return;
+    this.held.add(targetUrl);
+    void this.policy({
+      url: targetUrl,
+      isMainFrame: true,
+      navigationType: 'other',
+      initiator: 'page',
+      isRedirect: false,
+    }).then((allow) => this.decided(targetUrl, allow, true));
+  };
+
+  private decided(url: string, allow: boolean, isMainFrame: boolean): void {
+    this.held.delete(url);
+    const overran = this.overrun.delete(url);
+    if (!allow) {
+      // Android let it load before the answer came: leave the refused page.
+      if (overran) this.leave();
+      else if (isMainFrame) this.refused.add(url);
+      return;
+    }
+    if (!isMainFrame || !isWeb(url)) return;
+    this.approve(url);
+    this.run((c) => c.injectJavaScript(`window.location.href = ${JSON.stringify(url)};true;`));
+  }
 
   onMessage = (data: string, source: string): void => {
     const mainFrame = this.url ?? '';
@@ -257,7 +306,28 @@ export class PhoneWebViewController implements WebViewController {
     });
   };
 
+  private leave(): void {
+    this.run((c) => c.stopLoading());
+    if (this.back) this.run((c) => c.goBack());
+  }
+
+  /** An app load of `url` starts whatever the page's own navigation to it was told. */
+  private appLoads(url: string): void {
+    this.refused.delete(url);
+    this.held.delete(url);
+  }
+
   onLoadStart = (url: string): void => {
+    // Android lets a load go ahead when the answer takes longer than 250 ms: a held one is
+    // stopped until the policy has spoken (and issued again if it allows), a refused one left.
+    const refused = this.refused.has(url);
+    this.refused.clear();
+    if (refused) {
+      this.leave();
+    } else if (this.held.has(url) && !this.overrun.has(url)) {
+      this.overrun.add(url);
+      this.run((c) => c.stopLoading());
+    }
     this.url = url;
     this.failEvaluations('the document was replaced');
     this.fire(() => this.callbacks.onLoadStart?.(url));
@@ -311,12 +381,13 @@ export class PhoneWebViewController implements WebViewController {
   evaluateJavascript(source: string): Promise<unknown> {
     if (this.disposed) return Promise.reject(new Error('the web view is disposed'));
     const id = this.nextEvaluation++;
+    const nonce = newSecret();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.evaluations.delete(id)) reject(new Error('no answer from the page'));
       }, EVALUATION_TIMEOUT_MS);
-      this.evaluations.set(id, { resolve, reject, timer });
-      this.run((c) => c.injectJavaScript(evaluationScript(id, source)));
+      this.evaluations.set(id, { resolve, reject, timer, nonce });
+      this.run((c) => c.injectJavaScript(evaluationScript(id, nonce, source)));
     });
   }
 
@@ -339,6 +410,7 @@ export class PhoneWebViewController implements WebViewController {
       isRedirect: false,
     });
     if (!allowed || this.disposed) return;
+    this.appLoads(request.url);
     this.approveAppLoad(request.url);
     this.publish({
       uri: request.url,
@@ -347,6 +419,7 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   async loadData(html: string, baseUrl?: string): Promise<void> {
+    this.appLoads(baseUrl ?? 'about:blank');
     this.approveAppLoad(baseUrl ?? 'about:blank');
     this.publish({ html, ...(baseUrl ? { baseUrl } : {}) });
   }
@@ -357,7 +430,10 @@ export class PhoneWebViewController implements WebViewController {
       this.publish(this.state.source, this.state.generation + 1);
       return;
     }
-    if (this.url) this.approveAppLoad(this.url);
+    if (this.url) {
+      this.appLoads(this.url);
+      this.approveAppLoad(this.url);
+    }
     this.run((c) => c.reload());
   }
 
@@ -370,6 +446,7 @@ export class PhoneWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
+    this.refused.clear();
     this.run((c) => c.goBack());
   }
 

@@ -96,4 +96,35 @@ describe('the web view layer', () => {
     expect(mockInjected).toHaveBeenCalledWith(expect.stringContaining('1 + 1'));
     await act(() => controller.dispose());
   });
+
+  it('keeps windows the page opens in this view, through the policy, where Android would hand them to the system browser', async () => {
+    const factory = new PhoneWebView();
+    const policy = jest.fn(async () => 'allow' as const);
+    const controller = await factory.create({
+      initialRequest: { url: 'https://h5.quvo.test/' },
+      callbacks: { shouldOverrideUrlLoading: policy },
+    });
+    const screen = render(<factory.View controller={controller} />);
+    await act(async () => {});
+    const view = screen.getByTestId('native-web-view');
+    // With no new-window handler react-native-webview's Android view gives each new window to
+    // the system; with multiple windows off a sub-frame could take the top document.
+    expect(view.props.setSupportMultipleWindows).toBe(true);
+    mockInjected.mockClear();
+    await act(async () => {
+      view.props.onOpenWindow({ nativeEvent: { targetUrl: 'https://h5.quvo.test/w' } });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(policy).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        url: 'https://h5.quvo.test/w',
+        isMainFrame: true,
+        initiator: 'page',
+      }),
+    );
+    expect(mockInjected).toHaveBeenCalledWith(
+      'window.location.href = "https://h5.quvo.test/w";true;',
+    );
+    await act(() => controller.dispose());
+  });
 });

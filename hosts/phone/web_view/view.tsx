@@ -39,12 +39,14 @@ export function WebViewSurface({
     () => controller.state,
   );
   const ref = useRef<WebView>(null);
+  // The native view exists from the first load on: bind its commands once it is there.
+  const shown = state.source !== null;
   useEffect(() => {
     const view = ref.current as unknown as WebViewCommands | null;
     controller.bind(view);
     // Another surface may have bound the controller since (the page's, after the layer's).
     return () => controller.unbind(view);
-  }, [controller, state.generation]);
+  }, [controller, state.generation, shown]);
   const { settings } = state;
   if (!state.source) return <View style={[styles.fill, style]} testID={testID} />;
   return (
@@ -82,6 +84,11 @@ export function WebViewSurface({
         settings.disableDefaultErrorPage ? () => <View style={styles.fill} /> : undefined
       }
       onShouldStartLoadWithRequest={controller.onShouldStart}
+      // New windows open in this view through the policy; with a handler, Android's web view
+      // no longer hands them to the system browser. Multiple windows stay on: turning them off
+      // (the other way to keep them in the view) reopens the web view flaw CVE-2020-6506.
+      setSupportMultipleWindows
+      onOpenWindow={({ nativeEvent }) => controller.onOpenWindow(nativeEvent.targetUrl)}
       onMessage={({ nativeEvent }) => controller.onMessage(nativeEvent.data, nativeEvent.url)}
       onLoadStart={({ nativeEvent }) => controller.onLoadStart(nativeEvent.url)}
       onLoadEnd={({ nativeEvent }) => controller.onLoadEnd(nativeEvent.url)}
