@@ -32,7 +32,8 @@ function shapeProblems(reference, value, at = '') {
     if (!(key in value)) problems.push(`${name} missing`);
     else if (kindOf(actual) !== kindOf(expected)) {
       problems.push(`${name} is ${kindOf(actual)}, not ${kindOf(expected)}`);
-    } else if (kindOf(expected) === 'object') problems.push(...shapeProblems(expected, actual, name));
+    } else if (kindOf(expected) === 'object')
+      problems.push(...shapeProblems(expected, actual, name));
   }
   return problems;
 }
@@ -54,7 +55,9 @@ function loadSettings(file = settingsFile()) {
   if (file !== PREVIEW_FILE) {
     const problems = shapeProblems(readJson(PREVIEW_FILE), settings);
     if (problems.length) {
-      throw new Error(`settings file ${file} lacks what settings/preview.json holds: ${problems.join('; ')}`);
+      throw new Error(
+        `settings file ${file} lacks what settings/preview.json holds: ${problems.join('; ')}`,
+      );
     }
   }
   return settings;

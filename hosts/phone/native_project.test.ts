@@ -60,7 +60,8 @@ async function askedSchemes(): Promise<Array<[string, string]>> {
     for (const url of asked.splice(0)) found.push([source, schemeOf(url)]);
   };
   try {
-    for (const prefix of EXTERNAL_APP_PREFIXES) found.push(['a page link to an outside app', schemeOf(prefix)]);
+    for (const prefix of EXTERNAL_APP_PREFIXES)
+      found.push(['a page link to an outside app', schemeOf(prefix)]);
 
     const log = { log: () => undefined };
     await handleOpenAmapNavigationRequest(log, { name: '店', latitude: 31.2, longitude: 121.4 });
@@ -203,22 +204,30 @@ const LIBRARY_NEEDS: Array<[string, number, string]> = [
 ];
 
 // Android's runtime ("dangerous") permissions: each declared one must be used.
-const RUNTIME = /\.(ACCESS_(FINE|COARSE)_LOCATION|BLUETOOTH_(SCAN|CONNECT|ADVERTISE)|CAMERA|POST_NOTIFICATIONS|READ_MEDIA_\w+|(READ|WRITE)_EXTERNAL_STORAGE|RECORD_AUDIO|READ_CONTACTS|READ_PHONE_STATE|NEARBY_WIFI_DEVICES)$/;
+const RUNTIME =
+  /\.(ACCESS_(FINE|COARSE)_LOCATION|BLUETOOTH_(SCAN|CONNECT|ADVERTISE)|CAMERA|POST_NOTIFICATIONS|READ_MEDIA_\w+|(READ|WRITE)_EXTERNAL_STORAGE|RECORD_AUDIO|READ_CONTACTS|READ_PHONE_STATE|NEARBY_WIFI_DEVICES)$/;
 
 describe('Android permissions', () => {
-  it.each(ANDROID_VERSIONS)('what the adapter asks for on Android SDK %i is declared', async (sdk) => {
-    const declared = declaredPermissions();
-    const undeclared = [...(await requested('android', sdk))].filter(
-      ([permission]) => (declared.get(permission) ?? -1) < sdk,
-    );
-    // An undeclared permission is refused without a prompt (the library answers "blocked").
-    expect(undeclared).toEqual([]);
-  });
+  it.each(ANDROID_VERSIONS)(
+    'what the adapter asks for on Android SDK %i is declared',
+    async (sdk) => {
+      const declared = declaredPermissions();
+      const undeclared = [...(await requested('android', sdk))].filter(
+        ([permission]) => (declared.get(permission) ?? -1) < sdk,
+      );
+      // An undeclared permission is refused without a prompt (the library answers "blocked").
+      expect(undeclared).toEqual([]);
+    },
+  );
 
   it('what the libraries need is declared for the versions they need it on', () => {
     const declared = declaredPermissions();
     for (const [permission, upTo, user] of LIBRARY_NEEDS) {
-      expect([permission, user, (declared.get(permission) ?? -1) >= upTo]).toEqual([permission, user, true]);
+      expect([permission, user, (declared.get(permission) ?? -1) >= upTo]).toEqual([
+        permission,
+        user,
+        true,
+      ]);
     }
   });
 
@@ -279,7 +288,8 @@ describe('iOS permissions', () => {
       const handler = handlers.get(permission);
       // Without its handler the library answers "unavailable" (and rejects notifications).
       if (!handler) problems.push(`${kind}: no handler ${permission}`);
-      else if (!pods.includes(handler.folder)) problems.push(`${kind}: ${handler.folder} not set up`);
+      else if (!pods.includes(handler.folder))
+        problems.push(`${kind}: ${handler.folder} not set up`);
       for (const key of handler?.usageKeys ?? []) {
         if (!plistString(key)) problems.push(`${kind}: ${key} missing`);
       }
@@ -289,7 +299,9 @@ describe('iOS permissions', () => {
 
   it('sets up no handler that nothing asks for', async () => {
     const handlers = iosHandlers();
-    const asked = new Set([...(await requested('ios', 17)).keys()].map((p) => handlers.get(p)?.folder));
+    const asked = new Set(
+      [...(await requested('ios', 17)).keys()].map((p) => handlers.get(p)?.folder),
+    );
     expect(podfilePermissions().filter((name) => !asked.has(name))).toEqual([]);
   });
 
@@ -304,9 +316,13 @@ describe('iOS permissions', () => {
 function targetBuildSettings(project: string): string[] {
   const target = /\/\* Begin PBXNativeTarget section \*\/([\s\S]*?)\/\* End/.exec(project)![1];
   const listId = /buildConfigurationList = (\w+)/.exec(target)![1];
-  const list = new RegExp(`${listId} /\\*[^*]*\\*/ = \\{[\\s\\S]*?buildConfigurations = \\(([\\s\\S]*?)\\);`).exec(project)![1];
+  const list = new RegExp(
+    `${listId} /\\*[^*]*\\*/ = \\{[\\s\\S]*?buildConfigurations = \\(([\\s\\S]*?)\\);`,
+  ).exec(project)![1];
   return [...list.matchAll(/(\w{24})/g)].map(([, id]) => {
-    return new RegExp(`${id} /\\*[^*]*\\*/ = \\{\\s*isa = XCBuildConfiguration;[\\s\\S]*?buildSettings = \\{([\\s\\S]*?)\\n\\t\\t\\t\\};`).exec(project)![1];
+    return new RegExp(
+      `${id} /\\*[^*]*\\*/ = \\{\\s*isa = XCBuildConfiguration;[\\s\\S]*?buildSettings = \\{([\\s\\S]*?)\\n\\t\\t\\t\\};`,
+    ).exec(project)![1];
   });
 }
 

@@ -42,7 +42,12 @@ describe('the phone bundle takes the settings file QUVO_SETTINGS names', () => {
 
   it.each([
     ['the example file', 'settings/staging.example.json', example, preview],
-    ['the example file by its absolute path', path.join(root, 'settings/staging.example.json'), example, preview],
+    [
+      'the example file by its absolute path',
+      path.join(root, 'settings/staging.example.json'),
+      example,
+      preview,
+    ],
     ['no switch: the preview file', undefined, preview, example],
   ])('%s', (_name, settings, chosen, other) => {
     const result = bundle(settings);
