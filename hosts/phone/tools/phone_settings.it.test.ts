@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -73,6 +81,96 @@ describe('the phone bundle takes the settings file QUVO_SETTINGS names', () => {
       expect(result.status).not.toBe(0);
       expect(result.stderr).toContain('mqtt.password missing');
       expect(result.stderr).toContain('ota.connectTimeoutMs is string, not number');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// ---- the Xcode build ----
+
+const project = readFileSync(path.join(root, 'ios/QuvoApp.xcodeproj/project.pbxproj'), 'utf8');
+const scheme = readFileSync(
+  path.join(root, 'ios/QuvoApp.xcodeproj/xcshareddata/xcschemes/QuvoApp.xcscheme'),
+  'utf8',
+);
+
+const xmlText = (text: string) =>
+  text
+    .replace(/&#10;/g, '\n')
+    .replace(/&quot;/g, '"')
+    .replace(/&gt;/g, '>')
+    .replace(/&lt;/g, '<')
+    .replace(/&amp;/g, '&');
+
+/** The scheme's build pre-action, which runs before Xcode reads the build settings. */
+const preAction = xmlText(/<PreActions>[\s\S]*?scriptText = "([^"]*)"/.exec(scheme)![1]);
+
+/** A build phase's script in the project file. */
+function phaseScript(name: string): string {
+  const phase = new RegExp(
+    `/\\* ${name} \\*/ = \\{[\\s\\S]*?shellScript = "((?:[^"\\\\]|\\\\.)*)"`,
+  ).exec(project)![1];
+  return phase.replace(/\\n/g, '\n').replace(/\\"/g, '"').replace(/\\\\/g, '\\');
+}
+
+/** A setting as Xcode reads it from an xcconfig: the last assignment wins, includes inline. */
+function xcconfigValue(file: string, key: string): string | undefined {
+  let value: string | undefined;
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split('\n')) {
+    const include = /^#include\??\s+"([^"]+)"/.exec(line);
+    if (include) value = xcconfigValue(path.resolve(path.dirname(file), include[1]), key) ?? value;
+    const assignment = new RegExp(`^${key}\\s*=\\s*(.*?)\\s*$`).exec(line);
+    if (assignment) value = assignment[1];
+  }
+  return value;
+}
+
+describe('the Xcode build follows the same switch', () => {
+  const run = (script: string, env: NodeJS.ProcessEnv) =>
+    spawnSync('/bin/sh', ['-c', script], { env: { ...process.env, ...env }, encoding: 'utf8' });
+
+  it.each([
+    ['the example file', 'settings/staging.example.json', 'com.quvo.app.staging'],
+    ['no switch', undefined, 'com.quvo.app'],
+  ])("%s: the bundle id is the file's, and a stale one fails the build", (_name, settings, id) => {
+    // A copy of ios/ beside the project's settings, so the build's files stay out of the tree.
+    const dir = mkdtempSync(path.join(tmpdir(), 'quvo-xcode-'));
+    try {
+      const ios = path.join(dir, 'ios');
+      mkdirSync(path.join(ios, 'QuvoApp'), { recursive: true });
+      copyFileSync(path.join(root, 'ios/.xcode.env'), path.join(ios, '.xcode.env'));
+      const xcconfig = path.join(ios, 'QuvoApp/Settings.xcconfig');
+      copyFileSync(path.join(root, 'ios/QuvoApp/Settings.xcconfig'), xcconfig);
+      symlinkSync(path.join(root, 'settings'), path.join(dir, 'settings'));
+      const env: NodeJS.ProcessEnv = { QUVO_SETTINGS: settings ?? '' };
+
+      expect(run(preAction, { ...env, PROJECT_DIR: ios }).status).toBe(0);
+      expect(project).toContain(
+        `baseConfigurationReference = ${
+          /(\w{24}) \/\* Settings\.xcconfig \*\/ = \{isa = PBXFileReference/.exec(project)![1]
+        } /* Settings.xcconfig */`,
+      );
+      const bundleId = xcconfigValue(xcconfig, 'PRODUCT_BUNDLE_IDENTIFIER');
+      expect(bundleId).toBe(id);
+
+      const check = phaseScript('Check the settings file');
+      expect(run(check, { ...env, SRCROOT: ios, PRODUCT_BUNDLE_IDENTIFIER: bundleId }).status).toBe(
+        0,
+      );
+      const stale = run(check, {
+        ...env,
+        SRCROOT: ios,
+        PRODUCT_BUNDLE_IDENTIFIER: 'com.quvo.other',
+      });
+      expect(stale.status).not.toBe(0);
+      expect(stale.stderr).toContain(`error: the bundle id com.quvo.other is not ${id}`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
