@@ -13,7 +13,9 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '../../..');
 
-// Metro with the project's own configuration, from the module that reads the settings.
+// Metro with the project's own configuration, from the module that reads the settings. The
+// script is a file: Metro's workers start with the parent's node arguments, and `-e` would make
+// each of them run the build again.
 const BUILD = `
 const Metro = require(require.resolve('metro', { paths: [process.cwd()] }));
 (async () => {
@@ -29,16 +31,25 @@ const Metro = require(require.resolve('metro', { paths: [process.cwd()] }));
 });
 `;
 
+let scriptDir = '';
+beforeAll(() => {
+  scriptDir = mkdtempSync(path.join(tmpdir(), 'quvo-metro-'));
+  writeFileSync(path.join(scriptDir, 'build.js'), BUILD);
+});
+afterAll(() => rmSync(scriptDir, { recursive: true, force: true }));
+
 function bundle(settings: string | undefined) {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.QUVO_SETTINGS;
   if (settings !== undefined) env.QUVO_SETTINGS = settings;
-  return spawnSync(process.execPath, ['-e', BUILD], {
+  return spawnSync(process.execPath, [path.join(scriptDir, 'build.js')], {
     cwd: root,
     env,
     encoding: 'utf8',
     maxBuffer: 64 << 20,
-    timeout: 50_000,
+    // A stuck build fails its case instead of holding up the run.
+    killSignal: 'SIGKILL',
+    timeout: 120_000,
   });
 }
 
