@@ -60,8 +60,9 @@ async function askedSchemes(): Promise<Array<[string, string]>> {
     for (const url of asked.splice(0)) found.push([source, schemeOf(url)]);
   };
   try {
-    for (const prefix of EXTERNAL_APP_PREFIXES)
+    for (const prefix of EXTERNAL_APP_PREFIXES) {
       found.push(['a page link to an outside app', schemeOf(prefix)]);
+    }
 
     const log = { log: () => undefined };
     await handleOpenAmapNavigationRequest(log, { name: '店', latitude: 31.2, longitude: 121.4 });
