@@ -37,6 +37,10 @@ function hermesc() {
   return path.join(dir, 'hermesc', relative);
 }
 
+// Metro's configuration bundles the settings file QUVO_SETTINGS names (the preview's when unset).
+const { settingsFile } = require('../../../settings/phone_settings.js');
+console.log(`phone bundle: settings from ${path.relative(root, settingsFile())}`);
+
 rmSync(out, { recursive: true, force: true });
 // The host application's TurboModule specs must pass codegen, as a native build runs it.
 const rn = path.dirname(require.resolve('react-native/package.json'));
