@@ -19,6 +19,13 @@ const android = () => (RN.OS === 'android' ? Number(RN.Version) : 0);
  * The system permission behind each kind; null where the system asks for none (Bluetooth
  * before Android 12, storage from Android 13), so the kind counts as granted.
  */
+function storage(sdk: number): Permission | null {
+  if (sdk >= 33) return null;
+  return sdk <= 28
+    ? PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE
+    : PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE;
+}
+
 function systemPermission(kind: Exclude<PermissionKind, 'notification'>): Permission | null {
   if (RN.OS === 'ios') {
     const ios: Record<typeof kind, Permission | null> = {
@@ -43,11 +50,13 @@ function systemPermission(kind: Exclude<PermissionKind, 'notification'>): Permis
     bluetooth: bluetooth(PERMISSIONS.ANDROID.BLUETOOTH_CONNECT),
     bluetoothScan: bluetooth(PERMISSIONS.ANDROID.BLUETOOTH_SCAN),
     bluetoothConnect: bluetooth(PERMISSIONS.ANDROID.BLUETOOTH_CONNECT),
-    bluetoothAdvertise: bluetooth(PERMISSIONS.ANDROID.BLUETOOTH_ADVERTISE),
-    // Android 13 retired the storage permission: the app's files and media saves need none.
-    storage: sdk >= 33 ? null : PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
-    photos:
-      sdk >= 33 ? PERMISSIONS.ANDROID.READ_MEDIA_IMAGES : PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE,
+    // A central never advertises: the app asks for the check, the system has nothing to grant.
+    bluetoothAdvertise: null,
+    // Below Android 10 a gallery save writes into DCIM itself, which takes the write permission
+    // (a grant covers only what was asked for); Android 13 retired the storage permission.
+    storage: storage(sdk),
+    // The app only adds to the gallery, which needs no permission from Android 10 on.
+    photos: sdk >= 29 ? null : storage(sdk),
   };
   return table[kind];
 }

@@ -82,6 +82,24 @@ describe('permissions on react-native-permissions', () => {
       [['android.permission.ACCESS_FINE_LOCATION']],
     ]);
   });
+
+  // A gallery save below Android 10 writes DCIM itself; later ones and a central's advertise
+  // check ask the system for nothing.
+  it.each([
+    [28, 'storage', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    [30, 'storage', 'android.permission.READ_EXTERNAL_STORAGE'],
+    [33, 'storage', null],
+    [33, 'photos', null],
+    [34, 'bluetoothAdvertise', null],
+    [34, 'bluetoothScan', 'android.permission.BLUETOOTH_SCAN'],
+  ] as const)('on Android SDK %i, %s asks for %s', async (sdk, kind, permission) => {
+    setAndroid(sdk);
+    jest.mocked(check).mockClear();
+    jest.mocked(check).mockResolvedValueOnce(RESULTS.DENIED);
+    const answer = await phonePermissions.status(kind);
+    expect(jest.mocked(check).mock.calls).toEqual(permission ? [[permission]] : []);
+    expect(answer).toBe(permission ? 'denied' : 'granted');
+  });
 });
 
 describe('device and package information on react-native-device-info', () => {
