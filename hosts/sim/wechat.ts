@@ -55,6 +55,8 @@ export class SimWechat implements WechatSdk {
    * code for each authorisation, as WeChat hands out.
    */
   authCode: string | null = null;
+  /** The code of the next authorisation only (a code used already, say); then as before. */
+  nextCode: string | null = null;
   /** The codes handed back, oldest first. */
   readonly issuedCodes: string[] = [];
   /** What a launched mini program hands back on success. */
@@ -80,7 +82,8 @@ export class SimWechat implements WechatSdk {
 
   async authorize(scope: string, state: string): Promise<boolean> {
     this.start({ method: 'authorize', scope, state });
-    const code = this.authCode ?? newCode();
+    const code = this.nextCode ?? this.authCode ?? newCode();
+    this.nextCode = null;
     if (this.answer === 'success') this.issuedCodes.push(code);
     this.respond({ type: 'auth', state }, { code });
     return true;

@@ -138,7 +138,7 @@ describe('WeChat sign-in against the web API', () => {
   });
 
   it('fails with an error that carries no secret when the API answers an HTTP error', async () => {
-    api.addCode(wechat.authCode, USER);
+    api.addCode(wechat.authCode ?? '', USER);
     api.failNext(502);
     const failure = await wxkit.instance.wxAuth().then(
       () => null,
@@ -149,7 +149,7 @@ describe('WeChat sign-in against the web API', () => {
   });
 
   it('answers null when the profile reply is empty', async () => {
-    api.addCode(wechat.authCode, USER);
+    api.addCode(wechat.authCode ?? '', USER);
     const real = api.handle.bind(api);
     // The second request, the profile, gets an empty body.
     const handle = jest.spyOn(api, 'handle').mockImplementation((req, res) => {
