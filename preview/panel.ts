@@ -85,7 +85,8 @@ const SECTIONS: Section[] = [
     title: '安装归因唤醒',
     hint: '模拟用户点开一个唤醒 App 的推广链接。',
     buttons: [['打开唤醒链接', 'wakeup']],
-    extra: '<label>链接目标 <input id="wakeup-target" value="pages/shop/home/index?from=link"></label>',
+    extra:
+      '<label>链接目标 <input id="wakeup-target" value="pages/shop/home/index?from=link"></label>',
   },
   {
     id: 'carrier',

@@ -76,7 +76,10 @@ describe('WeChat login against the WeChat web API', () => {
   it('the user cancelling in WeChat stays a cancel', async () => {
     wechat.answer = 'cancel';
     const cancelled = await ThirdPartyLoginService.instance.wechatLogin();
-    expect([cancelled.errorCode, cancelled.errorMessage]).toEqual(['WECHAT_CANCEL', '微信登录取消']);
+    expect([cancelled.errorCode, cancelled.errorMessage]).toEqual([
+      'WECHAT_CANCEL',
+      '微信登录取消',
+    ]);
     expect(api.requests).toEqual([]);
   });
 });
