@@ -545,6 +545,28 @@ export async function startApiServer(
   );
 }
 
+/** The next version's package, as the H5 stand-in's "检查更新" offers it below its base URL. */
+export const PREVIEW_PACKAGE_PATH = '/download/quvo-1.1.0.apk';
+
+/**
+ * The preview's update list: the release the phone runs first (the start-up check reads the
+ * first record and stays quiet), then the next one, whose package the H5 page offers; the app
+ * downloads only packages the list names.
+ */
+export function previewAndroidList(h5BaseUrl: string): unknown[] {
+  return [
+    { versionCode: 1, versionName: '1.0.0', downloadUrl: '', forceUpdate: 0, content: '' },
+    {
+      versionCode: 2,
+      versionName: '1.1.0',
+      downloadUrl: `${h5BaseUrl.replace(/\/+$/, '')}${PREVIEW_PACKAGE_PATH}`,
+      fileSize: '4096',
+      forceUpdate: 0,
+      content: '优化续航估算',
+    },
+  ];
+}
+
 /** Requests kept by the preview's stand-in (it runs for hours). */
 const PREVIEW_KEEP = 1000;
 
@@ -554,10 +576,11 @@ const PREVIEW_KEEP = 1000;
  */
 export const apiServerPeer: PreviewPeer = {
   name: 'api server',
-  async start({ mounts, origin }) {
+  async start({ mounts, origin, settings }) {
     const handler = createApiHandler({
       print: (line) => console.log(line),
       acceptAnyToken: true,
+      androidList: previewAndroidList(settings.h5.baseUrl),
       members: [
         { mobile: '13800138000', memberNickName: 'Quvo体验用户', deviceNo: 'QV2026000001' },
       ],

@@ -16,6 +16,11 @@ import { SimYilianSdk } from '../hosts/sim/yilian';
 import { WebAssetBundle } from '../hosts/web/assets';
 import { installWebBackKey } from '../hosts/web/back_key';
 import { installCarrierAuthPage } from '../hosts/web/carrier_auth_page';
+import {
+  installDialer,
+  installNotificationBanner,
+  withInstallerScreen,
+} from '../hosts/web/phone_screens';
 import { IframeWebView } from '../hosts/web/iframe_web_view';
 import { createWebMqttTransport } from '../hosts/web/mqtt';
 import { WebPreferences } from '../hosts/web/preferences';
@@ -25,7 +30,7 @@ import { _SimpleWebViewPageState, notifyAllH5Navigation } from '../src/pages/sim
 import { installPlatform } from '../src/platform';
 import { Nav } from '../src/toolkit';
 import { createOtaPreview, type OtaPreview } from './ota_demo';
-import { OFFLINE_KEY } from './phone_state';
+import { OFFLINE_KEY, refuseAtNextAuthPage } from './phone_state';
 import { settingsForPort } from './preview_settings';
 
 declare global {
@@ -111,6 +116,10 @@ async function start(): Promise<void> {
   const simLocation = { amap: new SimAmapLocation(), system: new SimSystemLocation() };
   methodChannels.register(carrierAuth.channel);
   installCarrierAuthPage(carrierAuth, document.body);
+  refuseAtNextAuthPage(carrierAuth, sessionStorage);
+  // The phone's own screens over the app: the dialer, notification banners, the installer.
+  installDialer(phone.urlLauncher, document.body);
+  installNotificationBanner(push, document.body);
   installPlatform({
     preferences: new WebPreferences(),
     assets: new WebAssetBundle(),
@@ -129,7 +138,7 @@ async function start(): Promise<void> {
     imagePicker,
     scanner,
     gallerySaver: new SimGallerySaver(),
-    packageInstaller: new SimPackageInstaller(),
+    packageInstaller: withInstallerScreen(new SimPackageInstaller(), document.body),
     methodChannels,
     wechat,
     alipay,

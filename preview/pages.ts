@@ -1,4 +1,4 @@
-import { PANEL_CSS, PANEL_SCRIPT, panelHtml } from './panel';
+import { PANEL_CSS, PANEL_SCRIPT, PREVIEW_FONT, panelHtml } from './panel';
 
 /** The phone's screen size in the preview (the app's design size). */
 export const PHONE_WIDTH = 375;
@@ -26,7 +26,7 @@ export function indexHtml(notes: readonly string[]): string {
 <title>Quvo preview</title>
 <style>
   html, body { margin: 0; min-height: 100%; background: #1f2229; color: #c9ccd3;
-    font: 13px/1.5 -apple-system, "Segoe UI", "Noto Sans CJK SC", sans-serif; }
+    font: 13px/1.5 ${PREVIEW_FONT}; }
   main { display: flex; align-items: flex-start; justify-content: center; gap: 24px;
     padding: 12px; box-sizing: border-box; }
   .stage { flex: none; width: ${DEVICE_WIDTH}px; height: ${DEVICE_HEIGHT}px; }
@@ -59,16 +59,15 @@ ${PANEL_CSS}
   <aside id="panel">${panelHtml(notes)}</aside>
 </main>
 <script>
-  // The whole phone in view: scaled to the window's height, or to its width when the panel
-  // goes under the phone.
+  // The whole phone and its back key in view: scaled to the window's height and width (the
+  // panel beside it, or under it in a narrow window).
   (function () {
     var stage = document.getElementById('stage');
     var device = document.getElementById('device');
     function fit() {
-      var narrow = innerWidth < ${NARROW_WIDTH};
       var byWidth = (innerWidth - 24) / ${DEVICE_WIDTH};
       var byHeight = (innerHeight - 24) / ${DEVICE_HEIGHT};
-      var scale = Math.max(0.3, Math.min(1, byWidth, narrow ? 1 : byHeight));
+      var scale = Math.max(0.3, Math.min(1, byWidth, byHeight));
       device.style.transform = 'scale(' + scale + ')';
       stage.style.width = ${DEVICE_WIDTH} * scale + 'px';
       stage.style.height = ${DEVICE_HEIGHT} * scale + 'px';

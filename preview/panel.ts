@@ -1,10 +1,18 @@
-import { OFFLINE_KEY } from './phone_state';
+import { CARRIER_REFUSAL_KEY, OFFLINE_KEY } from './phone_state';
 
 /**
  * The control panel beside the phone: the simulated phone's hardware and the peers, driven with
  * buttons. It runs in the preview page and reaches the app's window (`__quvoPreview`, same
  * origin) and the preview server's peers (their "/sms", "/logs" and "/firmware/mode" paths).
  */
+
+/**
+ * The preview page's fonts, for the phone's frame and the panel alike; the colour emoji fonts
+ * last, for the pictographs of log lines.
+ */
+export const PREVIEW_FONT =
+  '-apple-system, "Segoe UI", "Noto Sans CJK SC", sans-serif, ' +
+  '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
 
 /** A button: its label and the action name the panel script runs. */
 type Button = [label: string, action: string];
@@ -38,7 +46,7 @@ const SECTIONS: Section[] = [
   {
     id: 'ota',
     title: '升级设备（Wi-Fi 热点）',
-    hint: '手机已连上设备热点；从车辆页或“服务”页的“固件升级”开始。',
+    hint: '手机已连上设备热点；从“车辆”页“固件升级”里的“下载并升级”开始。',
     buttons: [
       ['正常升级', 'ota-accept'],
       ['已是最新版本', 'ota-current'],
@@ -63,7 +71,7 @@ const SECTIONS: Section[] = [
   {
     id: 'push',
     title: '推送通知',
-    hint: '目标是 H5 页面路径或完整网址。',
+    hint: '通知以横幅出现在手机顶部，点横幅或“点击通知”打开目标（H5 页面路径或完整网址）。',
     buttons: [
       ['发送通知', 'push-show'],
       ['点击通知', 'push-click'],
@@ -77,7 +85,8 @@ const SECTIONS: Section[] = [
     title: '安装归因唤醒',
     hint: '模拟用户点开一个唤醒 App 的推广链接。',
     buttons: [['打开唤醒链接', 'wakeup']],
-    extra: '<label>链接目标 <input id="wakeup-target" value="pages/shop/home/index?from=link"></label>',
+    extra:
+      '<label>链接目标 <input id="wakeup-target" value="pages/shop/home/index?from=link"></label>',
   },
   {
     id: 'carrier',
@@ -89,6 +98,13 @@ const SECTIONS: Section[] = [
       ['运营商拒绝', 'carrier-fail'],
     ],
     extra: '<p class="status" id="carrier-status"></p>',
+  },
+  {
+    id: 'wechat',
+    title: '微信',
+    hint: '模拟微信每次授权给一个新授权码；也可以让下次授权交回已用过的授权码。',
+    buttons: [['下次交回用过的授权码', 'wechat-used-code']],
+    extra: '<p class="status" id="wechat-status"></p>',
   },
   {
     id: 'ads',
@@ -166,8 +182,7 @@ export const PANEL_CSS = `
   aside input { font: inherit; width: 100%; box-sizing: border-box; margin-top: 2px; color: #e8eaee;
     background: #15171c; border: 1px solid #454a55; border-radius: 4px; padding: 3px 6px; }
   aside ul { padding-left: 18px; margin: 0; }
-  aside ul.live { max-height: 160px; overflow: auto; font-family: ui-monospace, monospace;
-    font-size: 12px; }
+  aside ul.live { max-height: 160px; overflow: auto; font-size: 12px; }
   aside ul.log li { white-space: pre-wrap; }
   aside li, aside p { overflow-wrap: anywhere; word-break: break-word; }
 `;
@@ -192,6 +207,9 @@ export const PANEL_SCRIPT = `
   }
   // The phone keeps its network state when the app is opened again.
   var OFFLINE_KEY = ${JSON.stringify(OFFLINE_KEY)};
+  // A carrier refusal waits for the next one-tap page, also across an app restart.
+  var CARRIER_REFUSAL_KEY = ${JSON.stringify(CARRIER_REFUSAL_KEY)};
+  var carrierArmed = sessionStorage.getItem(CARRIER_REFUSAL_KEY) !== null;
   function otaMode(mode, note) {
     fetch('/firmware/mode', { method: 'POST', headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ mode: mode }) }).then(function (r) {
@@ -222,7 +240,7 @@ export const PANEL_SCRIPT = `
     'app-restart': function () { document.getElementById('phone').contentWindow.location.reload(); },
     'push-show': function (p) {
       p.push.showNotification('Quvo 服务提醒', JSON.stringify({ url: target('push-target') }));
-      text('push-status', '通知已到达，点击它打开目标。');
+      text('push-status', '通知已到达手机，点横幅或“点击通知”打开目标。');
     },
     'push-click': function (p) {
       text('push-status', p.push.clickNotification() ? '已点击通知。' : '没有未读通知。');
@@ -230,9 +248,15 @@ export const PANEL_SCRIPT = `
     'wakeup': function (p) {
       p.attribution.wakeUp({ channelCode: 'preview', bindData: JSON.stringify({ url: target('wakeup-target') }) });
     },
-    'carrier-ok': function (p) { p.carrierAuth.environmentOk = true; p.carrierAuth.loginError = null; text('carrier-status', '可以一键登录。'); },
+    'carrier-ok': function (p) { p.carrierAuth.environmentOk = true; p.carrierAuth.loginError = null; sessionStorage.removeItem(CARRIER_REFUSAL_KEY); carrierArmed = false; text('carrier-status', '可以一键登录。'); },
     'carrier-no-network': function (p) { p.carrierAuth.environmentOk = false; text('carrier-status', '一键登录不可用（无移动网络）。'); },
-    'carrier-fail': function (p) { p.carrierAuth.fail('600011', '运营商登录失败'); text('carrier-status', '运营商已拒绝（授权页打开时生效）。'); },
+    'carrier-fail': function () { sessionStorage.setItem(CARRIER_REFUSAL_KEY, '600011'); carrierArmed = true; text('carrier-status', '下次打开一键登录授权页时，运营商会拒绝。'); },
+    'wechat-used-code': function (p) {
+      var used = p.wechat.issuedCodes[p.wechat.issuedCodes.length - 1];
+      if (!used) return text('wechat-status', '还没有授权过：先用微信登录一次。');
+      p.wechat.nextCode = used;
+      text('wechat-status', '下次微信授权会交回用过的授权码，微信会拒绝它。');
+    },
     'ad-reward': function (p) { p.ads.outcome = 'reward'; },
     'ad-skip': function (p) { p.ads.outcome = 'skip'; },
     'ad-error': function (p) { p.ads.outcome = 'error'; },
@@ -263,8 +287,16 @@ export const PANEL_SCRIPT = `
         ' · 密钥回复' + (v.keyReply === 'packet' ? '正常' : '错误'));
       var off = p.phone.connectivity.status.every(function (s) { return s === 'none'; });
       text('network-status', off ? '网络已断开' : '网络正常（Wi-Fi）');
+      if (carrierArmed && sessionStorage.getItem(CARRIER_REFUSAL_KEY) === null) {
+        carrierArmed = false;
+        text('carrier-status', '运营商已在授权页打开时拒绝了这次登录。');
+      }
       text('ad-status', { reward: '看完并获得奖励', skip: '中途关闭', error: '加载失败', none: '无任何回应' }[p.ads.outcome] || '');
     }
+  }
+  // A record's time (ms since the epoch) as the local time of day.
+  function clock(ms) {
+    return typeof ms === 'number' && isFinite(ms) ? new Date(ms).toLocaleTimeString() : '';
   }
   function poll() {
     fetch('/sms?format=json', { cache: 'no-store' }).then(function (r) { return r.json(); }).then(function (codes) {
@@ -277,7 +309,7 @@ export const PANEL_SCRIPT = `
       published.forEach(function (record) {
         String(record.payload).split('\\n').forEach(function (line) {
           if (!line) return;
-          try { var m = JSON.parse(line); lines.push((m.time || '') + ' ' + (m.rawLog || line)); }
+          try { var m = JSON.parse(line); lines.push(clock(m.time) + ' ' + (m.rawLog || line)); }
           catch (e) { lines.push(line); }
         });
       });

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { SimCarrierAuth } from '../hosts/sim/carrier_auth';
 import previewSettings from '../settings/preview.json';
 import { staticImportsOf } from './build';
 import { Mounts } from './mounts';
+import { panelHtml } from './panel';
+import { CARRIER_REFUSAL_KEY, refuseAtNextAuthPage } from './phone_state';
 import { settingsForPort } from './preview_settings';
 import { fileBelow } from './static_files';
 
@@ -85,5 +89,68 @@ describe('the bundle preloads', () => {
       },
     };
     expect(staticImportsOf(metafile, outdir)).toEqual(['/chunks/chunk-A.js']);
+  });
+});
+
+describe('the control panel', () => {
+  /** Every text a person can find on the phone or in the panel. */
+  function textsOnScreen(): string {
+    const read = (file: string) => fs.readFileSync(path.join(__dirname, '..', file), 'utf8');
+    const sources = (dir: string): string[] =>
+      fs
+        .readdirSync(path.join(__dirname, '..', dir), { withFileTypes: true })
+        .flatMap((entry) =>
+          entry.isDirectory()
+            ? sources(path.join(dir, entry.name))
+            : /\.tsx?$/.test(entry.name) && !entry.name.includes('.test.')
+              ? [read(path.join(dir, entry.name))]
+              : [],
+        );
+    return [
+      read('peers/h5_app/www/h5_app.js'),
+      read('peers/vehicle_site/www/vehicle_site.js'),
+      read('peers/vehicle_site/www/index.html'),
+      panelHtml([]),
+      ...sources('src'),
+    ].join('\n');
+  }
+
+  it('names in its hints only entries that exist', () => {
+    const hints = [...panelHtml([]).matchAll(/<p class="hint">([^<]*)<\/p>/g)].map((m) => m[1]);
+    const named = hints.flatMap((hint) => [...hint.matchAll(/“([^”]+)”/g)].map((m) => m[1]));
+    expect(named).toEqual(expect.arrayContaining(['下载并升级', '点击通知']));
+    const screen = textsOnScreen();
+    // A whole text of its own: a string, or the text of an element.
+    const shown = (name: string) =>
+      [`'${name}'`, `"${name}"`, `>${name}<`].some((form) => screen.includes(form));
+    expect(named.filter((name) => !shown(name))).toEqual([]);
+  });
+});
+
+describe("the panel's carrier refusal", () => {
+  it('waits for the next auth page, and comes once, after the page is up', async () => {
+    jest.useFakeTimers();
+    try {
+      const sdk = new SimCarrierAuth();
+      const storage = new Map<string, string>();
+      refuseAtNextAuthPage(sdk, {
+        getItem: (key) => storage.get(key) ?? null,
+        removeItem: (key) => void storage.delete(key),
+      });
+      await sdk.initSdk({});
+      storage.set(CARRIER_REFUSAL_KEY, '600011');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(sdk.events).toEqual([]);
+
+      await sdk.login(5000);
+      await jest.advanceTimersByTimeAsync(0);
+      await sdk.quitPage();
+      await sdk.login(5000);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(sdk.events.map((event) => event.code)).toEqual(['600001', '600011', '600001']);
+      expect(storage.size).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,11 +1,13 @@
 // The preview as a person uses it: only what is on the screen and the control panel's buttons.
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { previewAndBrowserPerFile, tapInFrame } from './preview_host';
 
 jest.setTimeout(240_000);
 
 const files = previewAndBrowserPerFile();
 const MOBILE = '13987654321';
+/** The number the WeChat account is bound to at its first login. */
+const WECHAT_MOBILE = '13612345678';
 /** The carrier page, left with its back arrow, hands over to the app's own login page late. */
 const CARRIER_HANDOVER_MS = 30_000;
 
@@ -42,6 +44,40 @@ async function allowIfAsked(app: Frame): Promise<void> {
 function panel(page: Page, name: string) {
   return page.locator('#panel').getByRole('button', { name, exact: true });
 }
+
+/** The preview opened in a window, the privacy policy accepted and the reminder declined. */
+async function openPhone(
+  context: BrowserContext,
+): Promise<{ page: Page; app: Frame; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${files.preview().origin}/`);
+  const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
+  if (!app) throw new Error('the phone frame has no document');
+  await app.getByText('同意', { exact: true }).click();
+  await app.getByText('开启通知权限', { exact: true }).waitFor({ timeout: 15_000 });
+  await app.getByText('取消', { exact: true }).click();
+  await onScreen(app, 'Quvo Q1');
+  return { page, app, errors };
+}
+
+/** Taps an entry of the H5 page on screen. */
+async function tapEntry(app: Frame, text: string): Promise<void> {
+  await (await onScreen(app, text)).getByText(text, { exact: true }).click();
+}
+
+/** The SMS code the panel lists for a number. */
+async function smsCode(page: Page, mobile: string): Promise<string> {
+  const item = page.locator('#sms-list li', { hasText: mobile }).first();
+  await item.waitFor({ timeout: 10_000 });
+  const code = /\b(\d{6})$/.exec((await item.textContent()) ?? '')?.[1];
+  if (!code) throw new Error('no SMS code in the panel');
+  return code;
+}
+
+/** The carrier's one-tap page: the masked number of the SIM card shows only there. */
+const carrierPage = (app: Frame) => app.getByText('138****8000', { exact: true });
 
 describe('the preview, walked by a person', () => {
   it('consent, SMS login, the vehicle over BLE, the firmware update, the QR page, offline and back', async () => {
@@ -117,6 +153,111 @@ describe('the preview, walked by a person', () => {
       await panel(page, '恢复网络').click();
       await app.getByText('点击刷新').click();
       await onScreen(app, 'Quvo Q1');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the back key leaves the one-tap page; WeChat logs in twice; a refused WeChat code says so', async () => {
+    const context = await files.browser().newContext({ viewport: { width: 1366, height: 768 } });
+    try {
+      const { page, app, errors } = await openPhone(context);
+      await app.getByRole('tab', { name: '我的' }).click();
+      await tapEntry(app, '登录 / 注册');
+      await carrierPage(app).waitFor();
+      await page.click('#back-key');
+      await carrierPage(app).waitFor({ state: 'detached' });
+      await app.getByText('手机号验证码登录').waitFor({ timeout: CARRIER_HANDOVER_MS });
+
+      // The first WeChat login: the account has no phone number yet.
+      await app.getByText('微信', { exact: true }).click();
+      await app.getByPlaceholder('输入手机号').pressSequentially(WECHAT_MOBILE);
+      await app.getByText('获取验证码', { exact: true }).click();
+      const code = await smsCode(page, WECHAT_MOBILE);
+      await app.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+      await page.keyboard.type(code);
+      await onScreen(app, 'Quvo Q1');
+      await app.getByRole('tab', { name: '我的' }).click();
+      await onScreen(app, '已登录 · Quvo 会员');
+      await tapEntry(app, '退出登录');
+      await onScreen(app, '未登录，登录后查看订单、积分和车辆');
+
+      // The second, from the one-tap page's WeChat icon: WeChat hands out a new code.
+      await tapEntry(app, '登录 / 注册');
+      await carrierPage(app).waitFor();
+      await app.getByRole('button', { name: '微信' }).click();
+      await app.getByText('同意', { exact: true }).click();
+      await app.getByText('微信登录成功').waitFor();
+      await app.getByRole('tab', { name: '我的' }).click();
+      await onScreen(app, '已登录 · Quvo 会员');
+      await tapEntry(app, '退出登录');
+      await onScreen(app, '未登录，登录后查看订单、积分和车辆');
+
+      // A code WeChat has seen before: the login fails and says so.
+      await panel(page, '下次交回用过的授权码').click();
+      await tapEntry(app, '登录 / 注册');
+      await carrierPage(app).waitFor();
+      await page.click('#back-key');
+      await app.getByText('手机号验证码登录').waitFor({ timeout: CARRIER_HANDOVER_MS });
+      await app.getByText('微信', { exact: true }).click();
+      await app.getByText(/^微信登录失败: .*微信授权码换取失败: 40163/).waitFor();
+      await app.getByText('手机号验证码登录').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the carrier refusal waits for the next one-tap page and is told there', async () => {
+    const context = await files.browser().newContext({ viewport: { width: 1366, height: 768 } });
+    try {
+      const { page, app, errors } = await openPhone(context);
+      await panel(page, '运营商拒绝').click();
+      await page.getByText('下次打开一键登录授权页时，运营商会拒绝。').waitFor();
+      await app.getByRole('tab', { name: '我的' }).click();
+      await tapEntry(app, '登录 / 注册');
+      await app.getByText('获取运营商配置失败', { exact: false }).waitFor();
+      await app.getByPlaceholder('输入手机号').waitFor();
+      await page.getByText('运营商已在授权页打开时拒绝了这次登录。').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a phone call, a notification and the update check each show on the phone', async () => {
+    const context = await files.browser().newContext({ viewport: { width: 400, height: 800 } });
+    try {
+      const { page, app, errors } = await openPhone(context);
+
+      // The customer-service number in the phone's dialer; the back key returns to the app.
+      await app.getByRole('tab', { name: '服务' }).click();
+      await tapEntry(app, '拨打客服电话');
+      await app.getByText('4008001234', { exact: true }).waitFor();
+      await app.getByRole('button', { name: '呼叫' }).click();
+      await app.getByText('正在呼叫 4008001234…').waitFor();
+      await page.click('#back-key');
+      await app.getByText('4008001234', { exact: true }).waitFor({ state: 'detached' });
+      await onScreen(app, '拨打客服电话');
+
+      // A notification drops down over the app; tapping it opens its target.
+      await app.getByRole('tab', { name: '探索' }).click();
+      await page.locator('#push-target').fill('/pages/service/home?from=push');
+      await panel(page, '发送通知').click();
+      // The panel lies under the phone in this window: back up to the phone's top edge.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await app.getByText('Quvo 服务提醒').click();
+      await onScreen(app, '拨打客服电话');
+
+      // "检查更新" downloads the package the server publishes and hands it to the installer.
+      await app.getByRole('tab', { name: '我的' }).click();
+      await tapEntry(app, '检查更新');
+      await app.getByText('要安装此应用的更新吗？').waitFor({ timeout: 15_000 });
+      await app.getByRole('button', { name: '安装' }).click();
+      await app.getByRole('button', { name: '完成' }).click();
+      await onScreen(app, '检查更新');
+      expect(await pictographs(app)).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -28,6 +28,13 @@ export class SimPushSdk implements PushSdk {
   online = false;
   private handlers: PushSdkHandlers | null = null;
   private messages = 0;
+  private readonly shownListeners = new Set<(message: Record<string, unknown>) => void>();
+
+  /** Hears every notification put in the tray (the preview shows it as a banner). */
+  onShown(listener: (message: Record<string, unknown>) => void): () => void {
+    this.shownListeners.add(listener);
+    return () => void this.shownListeners.delete(listener);
+  }
 
   constructor(options: SimPushOptions = {}) {
     this.clientId = options.clientId === undefined ? SIM_PUSH_CLIENT_ID : options.clientId;
@@ -89,6 +96,7 @@ export class SimPushSdk implements PushSdk {
   ): number {
     const message = { title, content: title, ...this.message(payload, fields) };
     this.tray.push(message);
+    for (const listener of [...this.shownListeners]) listener(message);
     this.emit('notificationArrived', message);
     return this.tray.length - 1;
   }

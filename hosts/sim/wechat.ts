@@ -35,6 +35,12 @@ const ERR_CODE: Record<Exclude<SimUserAnswer, 'none'>, number> = {
   fail: -1,
 };
 
+function newCode(): string {
+  let code = 'sim-';
+  for (let i = 0; i < 28; i += 1) code += Math.floor(Math.random() * 36).toString(36);
+  return code;
+}
+
 /**
  * A simulated WeChat: records every call and, as the user would on returning from WeChat,
  * answers it on the response stream after `responseDelayMs`. Scriptable: installed or not, the
@@ -44,8 +50,15 @@ export class SimWechat implements WechatSdk {
   /** Null: the SDK cannot tell. */
   installed: boolean | null = true;
   answer: SimUserAnswer = 'success';
-  /** The one-time code a successful sign-in hands back. */
-  authCode = 'sim-wechat-code';
+  /**
+   * The code every successful sign-in hands back, when a test fixes one. Null: a new one-time
+   * code for each authorisation, as WeChat hands out.
+   */
+  authCode: string | null = null;
+  /** The code of the next authorisation only (a code used already, say); then as before. */
+  nextCode: string | null = null;
+  /** The codes handed back, oldest first. */
+  readonly issuedCodes: string[] = [];
   /** What a launched mini program hands back on success. */
   extMsg: string | null = null;
   /** Set: the next SDK calls reject with it (WeChat could not be reached). */
@@ -69,7 +82,10 @@ export class SimWechat implements WechatSdk {
 
   async authorize(scope: string, state: string): Promise<boolean> {
     this.start({ method: 'authorize', scope, state });
-    this.respond({ type: 'auth', state }, { code: this.authCode });
+    const code = this.nextCode ?? this.authCode ?? newCode();
+    this.nextCode = null;
+    if (this.answer === 'success') this.issuedCodes.push(code);
+    this.respond({ type: 'auth', state }, { code });
     return true;
   }
 

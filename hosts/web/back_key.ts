@@ -1,4 +1,5 @@
 import { BackHandler } from 'react-native';
+import { backToTopScreen } from './phone_screens';
 
 type BackListener = () => boolean | null | undefined;
 
@@ -7,7 +8,8 @@ const listeners: BackListener[] = [];
 /**
  * A hardware back key for the browser. react-native-web's BackHandler does nothing, so the
  * preview gives it a listener list like Android's: the newest listener is asked first, and the
- * first that answers true consumes the press.
+ * first that answers true consumes the press. A screen the phone draws over the app (an SDK's
+ * page, the dialer) takes the key before the app, as an activity on top of the app's would.
  */
 export function installWebBackKey(onUnhandled: () => void): { press(): boolean } {
   const handler = BackHandler as unknown as {
@@ -29,6 +31,7 @@ export function installWebBackKey(onUnhandled: () => void): { press(): boolean }
   };
   return {
     press() {
+      if (backToTopScreen()) return true;
       for (const listener of [...listeners].reverse()) {
         if (listener() === true) return true;
       }

@@ -13,9 +13,11 @@ async function harness(): Promise<string> {
       contents: `
         import { SimCarrierAuth } from './hosts/sim/carrier_auth';
         import { installCarrierAuthPage } from './hosts/web/carrier_auth_page';
+        import { backToTopScreen } from './hosts/web/phone_screens';
         const sdk = new SimCarrierAuth();
         installCarrierAuthPage(sdk, document.body);
-        window.sdk = sdk;`,
+        window.sdk = sdk;
+        window.backKey = backToTopScreen;`,
       resolveDir: ROOT,
       loader: 'ts',
     },
@@ -73,4 +75,19 @@ it('draws the configured auth page; its buttons send the SDK events and quitting
   ]);
   await page.evaluate('sdk.quitPage()');
   await expect(auth.count()).resolves.toBe(0);
+});
+
+it('the back key leaves the auth page as its arrow does, and goes back to the app once it is gone', async () => {
+  await page.evaluate(`(async () => {
+    await sdk.initSdk(${JSON.stringify(CONFIG)});
+    await sdk.login(5000);
+  })()`);
+  await expect(page.evaluate('backKey()')).resolves.toBe(true);
+  await expect(page.evaluate('sdk.events.map(({ code }) => code)')).resolves.toEqual([
+    '600001',
+    '700000',
+  ]);
+  await page.evaluate('sdk.quitPage()');
+  await expect(page.getByTestId('carrier-auth-page').count()).resolves.toBe(0);
+  await expect(page.evaluate('backKey()')).resolves.toBe(false);
 });

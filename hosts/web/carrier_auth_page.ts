@@ -1,5 +1,6 @@
 import type { SimCarrierAuth } from '../sim/carrier_auth';
 import { BRAND_PATHS } from '../../src/components/brand_marks';
+import { takeBackKey } from './phone_screens';
 
 const MASKED_NUMBER = '138****8000';
 
@@ -33,12 +34,15 @@ function wechatMark(): SVGSVGElement {
 
 /**
  * Draws the simulated carrier SDK's auth page over the app in the preview, from the
- * configuration the app initialised the SDK with; its buttons play the user.
+ * configuration the app initialised the SDK with; its buttons and the back key play the user.
  */
 export function installCarrierAuthPage(sdk: SimCarrierAuth, host: HTMLElement): () => void {
   let page: HTMLElement | null = null;
+  let releaseBackKey: (() => void) | null = null;
 
   const close = () => {
+    releaseBackKey?.();
+    releaseBackKey = null;
     page?.remove();
     page = null;
   };
@@ -123,6 +127,8 @@ export function installCarrierAuthPage(sdk: SimCarrierAuth, host: HTMLElement): 
       });
     }
     host.append(page);
+    // The SDK's page is an activity over the app's: the back key leaves it, as its "←" does.
+    releaseBackKey = takeBackKey(() => sdk.tapBack());
   };
 
   return sdk.onPageChange((isOpen) => (isOpen ? open() : close()));

@@ -12,6 +12,8 @@ import { Config } from './config';
 import type { JsRequest } from './jsapi';
 
 export const APP_FOLDER = 'app';
+/** What the user reads when the app will not download from the link a page gave. */
+export const REFUSED_LINK = '无法打开下载链接';
 
 function errorText(error: unknown): string {
   return maskText(error instanceof Error ? error.message : String(error));
@@ -144,7 +146,8 @@ async function download(url: string, target: string, folder: string, size: numbe
 
 /**
  * Downloads the app package the server publishes and hands it to the package installer. One
- * download at a time; a failure is only logged.
+ * download at a time; a link it will not download from is told to the user, a failed download
+ * only logged.
  */
 export async function downloadOAPKFile(fileSize: unknown, url: unknown): Promise<void> {
   if (running) {
@@ -158,10 +161,12 @@ export async function downloadOAPKFile(fileSize: unknown, url: unknown): Promise
     const name = packageFileName(link);
     if (Config.originOf(link) === null || !name) {
       QLog(`下载${maskUrl(link)} 失败,安装包地址无效`);
+      Overlay.showToast(REFUSED_LINK);
       return;
     }
     if (!(await isPublishedPackage(link))) {
       QLog(`下载${maskUrl(link)} 失败,不是服务器发布的安装包地址`);
+      Overlay.showToast(REFUSED_LINK);
       return;
     }
     const folder = await prepareFolder();

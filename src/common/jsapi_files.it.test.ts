@@ -174,6 +174,19 @@ describe('appUpdate', () => {
   });
 
   it.each([
+    ['a URL the server does not publish', '/pkg/quvo-2.0.apk', []],
+    ['a URL without a file name', '/pkg/', ['/pkg/']],
+    ['text that is no web address', 'quvo-2.0.apk', []],
+  ])('%s is refused with a notice the user reads, before any download', async (_w, link, pub) => {
+    const url = link.startsWith('/') ? `${server.url}${link}` : link;
+    published = pub.map((p) => `${server.url}${p}`);
+    expect(await ask('appUpdate', { url })).toBeNull();
+    await waitFor(() => Overlay.hud !== null);
+    expect(Overlay.hud).toMatchObject({ kind: 'toast', status: '无法打开下载链接' });
+    expect([hits, installer.installed, Overlay.modals]).toEqual([[], [], []]);
+  });
+
+  it.each([
     ['a URL the server does not publish', () => [], 'quvo-2.0.apk', undefined, 0],
     ['a 404', (u: string) => [u], 'missing.apk', undefined, 1],
     ['a cut-off body', (u: string) => [u], 'cut.apk', undefined, 1],

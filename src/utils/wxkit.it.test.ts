@@ -53,6 +53,7 @@ beforeEach(async () => {
   installSettings({ wechat: { appId: APP_ID, appSecret: SECRET, oauthBaseUrl: api.url } });
   root = await mkdtemp(path.join(os.tmpdir(), 'wxkit-'));
   wechat = new SimWechat();
+  wechat.authCode = 'sim-wechat-code';
   installPlatform({
     wechat,
     files: new NodeFileSystem({ root }),
@@ -103,17 +104,41 @@ describe('WeChat sign-in against the web API', () => {
   });
 
   it.each([
-    ['a code WeChat does not know', () => void (wechat.authCode = 'unknown-code')],
-    ['a wrong app secret', () => installSettings({ wechat: { appSecret: 'f'.repeat(32) } })],
-  ])('answers null for %s', async (_what, arrange) => {
-    api.addCode(wechat.authCode, USER);
-    arrange();
-    await expect(wxkit.instance.wxAuth()).resolves.toBeNull();
+    ['a code WeChat does not know', 40029, async () => void (wechat.authCode = 'unknown-code')],
+    [
+      'a wrong app secret',
+      40125,
+      async () => installSettings({ wechat: { appSecret: 'f'.repeat(32) } }),
+    ],
+    ['a code used once already', 40163, async () => void (await wxkit.instance.wxAuth())],
+  ])('fails when WeChat refuses the exchange: %s', async (_what, errcode, arrange) => {
+    api.addCode(wechat.authCode ?? '', USER);
+    await arrange();
+    api.clear();
+    const failure = await wxkit.instance.wxAuth().then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(new RegExp(`^微信授权码换取失败: ${errcode}\\b`));
+    expect(String(failure)).not.toContain(SECRET);
     expect(api.requests.map((r) => r.path)).toEqual(['/sns/oauth2/access_token']);
   });
 
+  it('answers null for an exchange reply without an openid or a refusal', async () => {
+    const real = api.handle.bind(api);
+    const handle = jest.spyOn(api, 'handle').mockImplementation((req, res) => {
+      if (handle.mock.calls.length > 1) return real(req, res);
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('{"scope":"snsapi_userinfo"}');
+    });
+    try {
+      await expect(wxkit.instance.wxAuth()).resolves.toBeNull();
+    } finally {
+      handle.mockRestore();
+    }
+  });
+
   it('fails with an error that carries no secret when the API answers an HTTP error', async () => {
-    api.addCode(wechat.authCode, USER);
+    api.addCode(wechat.authCode ?? '', USER);
     api.failNext(502);
     const failure = await wxkit.instance.wxAuth().then(
       () => null,
@@ -124,7 +149,7 @@ describe('WeChat sign-in against the web API', () => {
   });
 
   it('answers null when the profile reply is empty', async () => {
-    api.addCode(wechat.authCode, USER);
+    api.addCode(wechat.authCode ?? '', USER);
     const real = api.handle.bind(api);
     // The second request, the profile, gets an empty body.
     const handle = jest.spyOn(api, 'handle').mockImplementation((req, res) => {

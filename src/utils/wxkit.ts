@@ -280,7 +280,8 @@ export class wxkit {
 
   /**
    * Signs in with WeChat: -1 when WeChat is missing, the user map, or null when the user refused
-   * or a reply lacks what it needs. Fails with the SDK's or the HTTP client's error.
+   * or a reply lacks what it needs. Fails with the SDK's or the HTTP client's error, and when
+   * WeChat refuses the code.
    */
   async wxAuth(): Promise<WechatUserMap | -1 | null> {
     if (!(await this._allowed('授权'))) return null;
@@ -330,6 +331,12 @@ export class wxkit {
         '微信授权码换取',
       ),
     );
+    const refusal = token?.errcode;
+    if (typeof refusal === 'number' && refusal !== 0) {
+      // WeChat refused the code (used, expired, wrong app): a failed sign-in, not a cancel.
+      const reason = typeof token?.errmsg === 'string' ? ` ${maskText(token.errmsg)}` : '';
+      throw new Error(`微信授权码换取失败: ${refusal}${reason}`);
+    }
     const openid = token?.openid;
     const accessToken = token?.access_token;
     if (!token || typeof openid !== 'string' || !openid) return null;
