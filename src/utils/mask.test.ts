@@ -184,14 +184,15 @@ describe('nothing to mask', () => {
     expect(shown.other).toEqual({ password: '***(len=1)' });
   });
 
-  it.each(['access_token=abcdef&x=1', '{access_token: abcdef, bindKey: "k1"}', 'token: abcdef'])(
-    'masking a masked text again changes nothing: %s',
-    (text) => {
-      const once = maskText(text);
-      expect(once).not.toBe(text);
-      expect(maskText(once)).toBe(once);
-    },
-  );
+  it.each([
+    'access_token=abcdef&x=1',
+    '{access_token: abcdef, bindKey: "k1"}',
+    'token: abcdef',
+  ])('masking a masked text again changes nothing: %s', (text) => {
+    const once = maskText(text);
+    expect(once).not.toBe(text);
+    expect(maskText(once)).toBe(once);
+  });
 });
 
 describe('long texts', () => {

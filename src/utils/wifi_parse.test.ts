@@ -441,24 +441,21 @@ describe('OtaFrameAssembler under crafted bytes', () => {
   it.each([
     ['at once', 1 << 20],
     ['in chunks of 1000 bytes', 1000],
-  ])(
-    'checks false starts with bounded CRC work and finds the frame after them (%s)',
-    (_n, size) => {
-      const crc = jest.spyOn(ConvertUtil, 'crc32Bytes');
-      const stream = Uint8Array.from([...nestedFalseStarts(2000), ...result]);
-      const assembler = new OtaFrameAssembler();
-      const frames: string[] = [];
-      for (let at = 0; at < stream.length; at += size) {
-        frames.push(...assembler.push(stream.subarray(at, at + size)));
-      }
-      expect(frames).toEqual([hexOf(result)]);
-      expect(assembler.pending).toBe(0);
-      const crcBytes = crc.mock.calls.reduce((sum, [bytes]) => sum + bytes.length, 0);
-      expect(crcBytes).toBeLessThan(2 * stream.length);
-      // One line for the whole dropped run, its text cut short.
-      const drops = logged().filter((line) => line.startsWith('wifiParse ⚠️ 丢弃无效数据'));
-      expect(drops).toEqual([expect.stringMatching(/^.{0,200}…\(12006字节\)$/)]);
-      crc.mockRestore();
-    },
-  );
+  ])('checks false starts with bounded CRC work and finds the frame after them (%s)', (_n, size) => {
+    const crc = jest.spyOn(ConvertUtil, 'crc32Bytes');
+    const stream = Uint8Array.from([...nestedFalseStarts(2000), ...result]);
+    const assembler = new OtaFrameAssembler();
+    const frames: string[] = [];
+    for (let at = 0; at < stream.length; at += size) {
+      frames.push(...assembler.push(stream.subarray(at, at + size)));
+    }
+    expect(frames).toEqual([hexOf(result)]);
+    expect(assembler.pending).toBe(0);
+    const crcBytes = crc.mock.calls.reduce((sum, [bytes]) => sum + bytes.length, 0);
+    expect(crcBytes).toBeLessThan(2 * stream.length);
+    // One line for the whole dropped run, its text cut short.
+    const drops = logged().filter((line) => line.startsWith('wifiParse ⚠️ 丢弃无效数据'));
+    expect(drops).toEqual([expect.stringMatching(/^.{0,200}…\(12006字节\)$/)]);
+    crc.mockRestore();
+  });
 });
