@@ -356,7 +356,9 @@ describe('a release build', () => {
     // The project's Babel configuration as Metro's release build loads it.
     const code = transformSync(SOURCE, { filename, cwd: ROOT, envName: 'production' })?.code;
     const module = { exports: {} as { logAll?: () => void } };
+    // The bundle's module loader: the app's modules as the test loads them.
     const load = (request: string) =>
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       require(request.startsWith('.') ? path.resolve(path.dirname(filename), request) : request);
     const run = vm.runInThisContext(`(function (exports, require, module) {${code}\n})`, {
       filename: 'index.android.bundle',
