@@ -210,3 +210,58 @@ describe('long texts', () => {
     expect(shown).not.toContain('TT');
   });
 });
+
+describe('a secret in any encoding of a text', () => {
+  const TOKEN = 'tk-9f8e7d6c5b4a';
+  const inner = JSON.stringify({ token: TOKEN, n: 1 });
+  const once = JSON.stringify({ api: 'x', data: inner });
+  const twice = JSON.stringify({ api: 'y', data: JSON.stringify({ wrapped: once }) });
+  it.each([
+    ['plain JSON', inner],
+    ['plain JSON in prose', `cb ${inner} done`],
+    ['JSON escaped once, in prose', `cb ${once}`],
+    ['JSON escaped twice, in prose', `cb ${twice}`],
+    ['JSON escaped once, as a whole text', once],
+    ['JSON escaped twice, as a whole text', twice],
+    ['JSON escaped once, without the outer quotes', once.slice(1, -1)],
+    ['single quotes escaped', `cb {\\'token\\': \\'${TOKEN}\\'}`],
+    ['a query in prose', `open https://h5.test/p?token=${TOKEN}&a=1 now`],
+    ['URL-encoded JSON', encodeURIComponent(inner)],
+    ['URL-encoded escaped JSON in prose', `cb ${encodeURIComponent(once)}`],
+    [
+      'URL-encoded query inside a parameter',
+      `r=${encodeURIComponent(`https://a.test/?token=${TOKEN}`)}`,
+    ],
+    ['\\u-escaped quotes', `cb {\\u0022token\\u0022:\\u0022${TOKEN}\\u0022}`],
+    ['a bearer header in prose', `headers Authorization: Bearer ${TOKEN}`],
+  ])('%s', (_name, text) => {
+    const shown = maskText(text);
+    expect(shown).not.toContain(TOKEN);
+    expect(shown).toContain('***');
+  });
+
+  it('keeps the rest of escaped JSON as it was', () => {
+    expect(maskText(`cb ${once}`)).toBe(
+      'cb {"api":"x","data":"{\\"token\\":\\"***(len=15)\\",\\"n\\":1}"}',
+    );
+    expect(maskText('cb {"api":"x","data":"{\\"page\\":\\"home\\"}"}')).toBe(
+      'cb {"api":"x","data":"{\\"page\\":\\"home\\"}"}',
+    );
+  });
+});
+
+describe('walking a large value', () => {
+  it.each([
+    ['a list', Array.from({ length: 200_000 }, (_, i) => i)],
+    ['a map', Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i]))],
+    ['nested lists', Array.from({ length: 1_000 }, () => Array.from({ length: 1_000 }, () => 1))],
+  ])('stops past its budget of entries in %s, saying how many there were', (_name, value) => {
+    const shown = maskJson({ data: value });
+    expect(shown.length).toBeLessThan(40_000);
+    expect(/…(?:":")?\(len=(?:200000|1000)\)/.test(shown)).toBe(true);
+  });
+
+  it('masks a secret within the budget and leaves a small value whole', () => {
+    expect(maskJson({ list: [1, 2], token: 'abc' })).toBe('{"list":[1,2],"token":"***(len=3)"}');
+  });
+});

@@ -7,8 +7,8 @@ import {
   type MqttClientEvents,
   type MqttConnectOptions,
 } from '../platform/mqtt';
-import { MQTT } from './mqtt';
-import { QLog } from './q_log';
+import { CACHE_BYTES_LIMIT, MQTT } from './mqtt';
+import { MAX_LOG_LINE, QLog } from './q_log';
 
 /** A scripted client: connect() answers what the test says, publishes are recorded. */
 class FakeClient implements MqttClient {
@@ -267,5 +267,47 @@ describe('MQTT channel', () => {
     await jest.advanceTimersByTimeAsync(30_000);
     expect(clients).toHaveLength(2);
     expect(current().connectCalls).toBe(1);
+  });
+});
+
+describe('the bound of waiting records in bytes', () => {
+  const bytesOf = (records: readonly string[]) =>
+    records.reduce((sum, record) => sum + Buffer.byteLength(record), 0);
+
+  it.each([
+    ['long lines', 'x'.repeat(20_000)],
+    ['long lines of CJK', '当'.repeat(20_000)],
+    ['long lines of control characters', '\u0001'.repeat(20_000)],
+  ])('keeps the newest %s within it while offline, dropping the oldest', (_name, line) => {
+    for (let i = 0; i < 400; i++) QLog(`${i}:${line}`);
+    const waiting = channel().pending;
+    expect(bytesOf(waiting)).toBeLessThanOrEqual(CACHE_BYTES_LIMIT);
+    expect(channel().pendingBytes).toBeLessThanOrEqual(CACHE_BYTES_LIMIT);
+    // The newest records are kept, in order, as many as the bound holds.
+    const kept = waiting.map((t) => Number((JSON.parse(t).rawLog as string).split(':')[0]));
+    expect(kept[kept.length - 1]).toBe(399);
+    expect(kept).toEqual(kept.map((_v, i) => kept[0] + i));
+    expect(bytesOf(waiting) + Buffer.byteLength(waiting[0])).toBeGreaterThan(
+      CACHE_BYTES_LIMIT - 6 * MAX_LOG_LINE,
+    );
+  });
+
+  it('does not make short records wait fewer than 1,000 at a time', () => {
+    for (let i = 0; i < 1_200; i++) QLog(`${i}: ${'y'.repeat(150)}`);
+    expect(texts()).toHaveLength(1_000);
+    expect(texts()[0].startsWith('200:')).toBe(true);
+  });
+
+  it('counts what is about to be sent in a burst while connected', async () => {
+    await channel().whenInitialised();
+    await channel().connect();
+    const line = 'z'.repeat(MAX_LOG_LINE);
+    // The burst holds the event loop: nothing is sent until it ends.
+    for (let i = 0; i < 1_000; i++) QLog(`${i}:${line}`);
+    expect(channel().pendingBytes).toBeLessThanOrEqual(CACHE_BYTES_LIMIT);
+    await flush();
+    const sent = rawLogs(current().published);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent[sent.length - 1].startsWith('999:')).toBe(true);
   });
 });

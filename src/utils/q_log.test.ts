@@ -1,10 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import { transformSync } from '@babel/core';
+import { build } from 'esbuild';
+import { previewBuildOptions } from '../../preview/build';
 import { action } from 'mobx';
 import { Global } from '../global';
 import { MQTT } from './mqtt';
 import { AsyncInitManager } from './async_init_manager';
 import { logHelper } from './log_caller';
-import { LogInfoType, LogModel, QLog } from './q_log';
+import { LogInfoType, LogModel, MAX_LOG_LINE, QLog } from './q_log';
 
 /** The line of this file whose code ends in the comment `// marker`. */
 function lineOf(marker: string): number {
@@ -260,6 +265,8 @@ describe('records written through a logging helper', () => {
 
 describe('engines that give the captured stack as text', () => {
   // Hermes, and V8 under a formatter that answers text: `.stack` is text starting at the caller.
+  // The call goes through a name the build step does not know, so the stack is read.
+  const unmarked = QLog;
   it.each([
     [
       'V8 style',
@@ -281,8 +288,132 @@ describe('engines that give the captured stack as text', () => {
     const capture = jest.spyOn(Error, 'captureStackTrace').mockImplementation((target) => {
       Object.defineProperty(target, 'stack', { value: text, configurable: true });
     });
-    QLog('x');
+    unmarked('x');
     capture.mockRestore();
     expect(filepathOf(lastRecord())).toBe(filepath);
+  });
+});
+
+describe('the length of a line', () => {
+  it.each([
+    ['at the bound', 'a'.repeat(MAX_LOG_LINE), 'a'.repeat(MAX_LOG_LINE)],
+    ['past it', 'b'.repeat(100_000), `${'b'.repeat(MAX_LOG_LINE)}…(len=100000)`],
+    [
+      'past it, with a surrogate pair across the cut',
+      `${'c'.repeat(MAX_LOG_LINE - 1)}😀tail`,
+      `${'c'.repeat(MAX_LOG_LINE - 1)}…(len=${MAX_LOG_LINE + 5})`,
+    ],
+  ])('keeps a line %s to its head and its length', (_name, line, shown) => {
+    QLog(line);
+    expect(lastRecord().rawLog).toBe(shown);
+  });
+});
+
+describe('a release build', () => {
+  // A release bundle has no source positions: every frame is the bundle file (Android's
+  // "index.android.bundle", iOS's "main.jsbundle"). The build step writes each call's site.
+  const ROOT = path.resolve(__dirname, '..', '..');
+  const SOURCE = [
+    "import { QLog } from '../../utils/q_log';",
+    "import { logHelper } from '../../utils/log_caller';",
+    "import { MQTT } from '../../utils/mqtt';",
+    '',
+    'const say = logHelper((text: string) => QLog(`page: ${text}`));',
+    'const frame = logHelper((text: string) => {',
+    '  QLog(`== ${text}`);',
+    '  say(text);',
+    '});',
+    '',
+    'export function logAll(): void {',
+    "  QLog('direct'); // @direct",
+    "  say('through a helper'); // @helper",
+    '  frame( // @nested',
+    "    'nested',",
+    '  );',
+    '  const unmarked = QLog;',
+    "  unmarked('not seen by the build');",
+    '}',
+    '',
+    'export const pending = (): readonly string[] => MQTT._instance.pending;',
+    '',
+  ].join('\n');
+  const at = (marker: string) =>
+    `release_entry.ts(${SOURCE.split('\n').findIndex((line) => line.endsWith(marker)) + 1})`;
+  const EXPECTED = [
+    ['direct', at('@direct')],
+    ['page: through a helper', at('@helper')],
+    ['== nested', at('@nested')],
+    ['page: nested', at('@nested')],
+  ];
+  const shown = (pending: readonly string[]) =>
+    pending.map((text) => {
+      const record = JSON.parse(text) as Record<string, unknown>;
+      return [record.rawLog, filepathOf(record)];
+    });
+
+  it("names the source file and line through Metro's Babel step, where every frame is the bundle", () => {
+    const filename = path.join(ROOT, 'src', 'pages', 'release', 'release_entry.ts');
+    // The project's Babel configuration as Metro's release build loads it.
+    const code = transformSync(SOURCE, { filename, cwd: ROOT, envName: 'production' })?.code;
+    const module = { exports: {} as { logAll?: () => void } };
+    // The bundle's module loader: the app's modules as the test loads them.
+    const load = (request: string) =>
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require(request.startsWith('.') ? path.resolve(path.dirname(filename), request) : request);
+    const run = vm.runInThisContext(`(function (exports, require, module) {${code}\n})`, {
+      filename: 'index.android.bundle',
+    }) as (exports: unknown, load: unknown, module: unknown) => void;
+    run(module.exports, load, module);
+    module.exports.logAll?.();
+    expect(shown(MQTT._instance.pending)).toEqual([
+      ...EXPECTED,
+      // Code the build did not see is placed from the stack: the bundle, and not dropped.
+      ['not seen by the build', expect.stringMatching(/^index\.android\.bundle\(\d+\)$/)],
+    ]);
+  });
+
+  it("names the source file and line through the preview's esbuild step, minified", async () => {
+    const dir = path.join(ROOT, '.tmp', `release_${process.pid}`);
+    const filename = path.join(dir, 'release_entry.ts');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(filename, SOURCE.replace(/'\.\.\/\.\.\/utils\//g, "'../../src/utils/"));
+    try {
+      const { plugins, alias, resolveExtensions, define, loader } = previewBuildOptions();
+      const built = await build({
+        entryPoints: [filename],
+        bundle: true,
+        write: false,
+        minify: true,
+        format: 'iife',
+        globalName: 'releaseEntry',
+        platform: 'browser',
+        plugins,
+        alias,
+        resolveExtensions,
+        define,
+        loader,
+        logLevel: 'silent',
+      });
+      const context = vm.createContext({
+        window: {},
+        console: { log: () => undefined },
+        queueMicrotask,
+        setTimeout,
+        clearTimeout,
+      });
+      vm.runInContext(built.outputFiles[0].text, context, { filename: 'main.jsbundle' });
+      // The bundle has a logger of its own: its records are read from its own channel.
+      const entry = vm.runInContext('releaseEntry', context) as {
+        logAll(): void;
+        pending(): readonly string[];
+      };
+      entry.logAll();
+      expect(shown(entry.pending())).toEqual([
+        ...EXPECTED,
+        ['not seen by the build', expect.stringMatching(/^main\.jsbundle\(\d+\)$/)],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
