@@ -1,6 +1,7 @@
 // The app's logic on fixed inputs, answered as JSON: run under Hermes from a release bundle
 // (entry.ts) and under Node by the test, which compares the two.
 import { decryptKeyPacket, unmask } from '../../src/common/ble/link_key';
+import { QuvoMac } from '../../src/common/ble/quvo_mac';
 import {
   parseDeepLinkRoute,
   extractH5PagePathFromAbsoluteUrl,
@@ -140,7 +141,14 @@ function frames(): Answer {
 function aes(): Answer {
   const mac = 'C4:7F:0E:12:34:56';
   const packet = bytesOf(32, 99);
+  const advertised = (...data: Uint8Array[]) =>
+    QuvoMac._getMac({
+      advertisement: {
+        manufacturerData: data.map((bytes, companyId) => ({ companyId, data: bytes })),
+      },
+    } as never);
   return {
+    mac: [advertised(bytesOf(5, 1), bytesOf(9, 2)), advertised(bytesOf(3, 3))],
     plain: hex(decryptKeyPacket(packet, mac)),
     unmasked: hex(unmask(packet.subarray(0, 8), 0x5a)),
     refused: [
