@@ -7,8 +7,13 @@ type Answers = Record<string, unknown>;
 /** Builds the release bundle of entry.ts, runs it under the Hermes CLI and reads its answers. */
 function underHermes(): Promise<Answers> {
   return new Promise((resolve, reject) => {
+    // Built as the bundle command builds it, not in jest's test environment.
+    const env = { ...process.env };
+    delete env.NODE_ENV;
+    delete env.BABEL_ENV;
     const child = spawn(process.execPath, [path.join(__dirname, 'run.mjs')], {
       cwd: path.resolve(__dirname, '../..'),
+      env,
     });
     let out = '';
     let err = '';

@@ -4,7 +4,8 @@
 // The entry's answers are the one line of JSON printed on stdout.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -35,6 +36,22 @@ function run(command, args) {
   return result.stdout;
 }
 
+/**
+ * The project's Babel config and its local plugins: Metro's cache key leaves them out, so a
+ * changed plugin would otherwise be served from the cache.
+ */
+function babelVersion(entry) {
+  const babel = require('@babel/core');
+  const partial = babel.loadPartialConfig({ filename: entry, cwd: root, envName: 'production' });
+  const files = [partial.config, ...partial.options.plugins.map((plugin) => plugin.file?.resolved)];
+  const hash = createHash('sha256');
+  for (const file of files) {
+    if (file && !file.includes(`${path.sep}node_modules${path.sep}`))
+      hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
 async function bundle() {
   const config = await Metro.loadConfig({ cwd: root, config: path.join(root, 'metro.config.js') });
   const entry = path.join(root, 'test/hermes/entry.ts');
@@ -48,6 +65,7 @@ async function bundle() {
     {
       ...config,
       cacheStores: [new FileStore({ root: path.join(out, 'metro-cache') })],
+      cacheVersion: `${config.cacheVersion}:${babelVersion(entry)}`,
       maxWorkers: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
       resolver: { ...config.resolver, blockList, resolveRequest, useWatchman: false },
       // React Native's start-up module needs the native runtime; the VM here has none.
