@@ -1,7 +1,7 @@
-/* global process, console */
+/* global process */
 // Builds test/hermes/entry.ts as a release phone bundle (Metro with the project's config,
 // dev off, minified), compiles it with the Hermes CLI's own compiler and runs the bytecode.
-// The entry's answers are the one line of JSON printed on stdout.
+// The entry prints its answers as one line of JSON after "ANSWERS " on stdout.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
@@ -88,4 +88,3 @@ mkdirSync(out, { recursive: true });
 await bundle();
 run(hermesBin('hermesc'), ['-emit-binary', '-O', '-w', '-out', BYTECODE, BUNDLE]);
 process.stdout.write(run(hermesBin('hermes'), [BYTECODE]));
-console.error('hermes: done');
