@@ -37,18 +37,19 @@ function run(command, args) {
 }
 
 /**
- * The project's Babel config and its local plugins: Metro's cache key leaves them out, so a
- * changed plugin would otherwise be served from the cache.
+ * The project's Babel config and the local modules it loads (its plugins): Metro's cache key
+ * leaves them out, so a changed plugin would otherwise be served from the cache.
  */
 function babelVersion(entry) {
   const babel = require('@babel/core');
   const partial = babel.loadPartialConfig({ filename: entry, cwd: root, envName: 'production' });
-  const files = [partial.config, ...partial.options.plugins.map((plugin) => plugin.file?.resolved)];
+  const local = (file) =>
+    file &&
+    file.startsWith(root + path.sep) &&
+    !file.includes(`${path.sep}node_modules${path.sep}`);
+  const files = new Set([partial.config, ...Object.keys(require.cache)].filter(local));
   const hash = createHash('sha256');
-  for (const file of files) {
-    if (file && !file.includes(`${path.sep}node_modules${path.sep}`))
-      hash.update(readFileSync(file));
-  }
+  for (const file of [...files].sort()) hash.update(file).update(readFileSync(file));
   return hash.digest('hex');
 }
 
