@@ -23,7 +23,20 @@ function importAsRequire({ types: t }) {
   };
 }
 
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const logSites = require('./tools/log_sites');
+
+/** Transform caches key on the options: a changed build step builds again. */
+const logSitesVersion = crypto
+  .createHash('sha1')
+  .update(fs.readFileSync(require.resolve('./tools/log_sites')))
+  .digest('hex')
+  .slice(0, 12);
+
 module.exports = {
   presets: ['module:@react-native/babel-preset'],
+  // Every build, release included: records name their source file and line from this step.
+  plugins: [[logSites, { version: logSitesVersion }]],
   env: { test: { plugins: [importAsRequire] } },
 };

@@ -1,6 +1,7 @@
 // One page request through the page message router (the page's text read once, its log lines,
 // the route table, the dispatcher's row) beside its floor: JSON.parse of the same text and one
 // map lookup of its api. The log channel is offline, so records wait in its cache.
+import './lib/log_sites';
 import './lib/stub_views';
 import { Config } from '../src/common/config';
 import { JSApi } from '../src/common/jsapi';

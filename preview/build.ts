@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { build, context, type BuildOptions, type Metafile } from 'esbuild';
+import { esbuildPlugin as logSites } from '../tools/log_sites';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -39,6 +40,8 @@ export function previewBuildOptions(outdir = PREVIEW_DIST): BuildOptions {
       __DEV__: 'false',
     },
     logLevel: 'silent',
+    // Records name their source file and line: the bundle's frames cannot.
+    plugins: [logSites()],
   };
 }
 
@@ -103,9 +106,11 @@ export async function watchPreview(
 ): Promise<() => Promise<void>> {
   let built: ((errors: string[]) => void) | null = null;
   const first = new Promise<string[]>((resolve) => (built = resolve));
+  const options = appBuildOptions(outdir);
   const ctx = await context({
-    ...appBuildOptions(outdir),
+    ...options,
     plugins: [
+      ...(options.plugins ?? []),
       {
         name: 'rebuild-notice',
         setup(b) {

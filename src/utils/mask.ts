@@ -46,17 +46,48 @@ function normalisedKey(key: string): string {
   return key.toLowerCase().replace(/[_-]/g, '');
 }
 
+const enum KeyKind {
+  Plain,
+  Secret,
+  /** "code": a secret unless its value is a status code. */
+  Code,
+}
+
+function kindOf(key: string): KeyKind {
+  const lower = key.toLowerCase();
+  if (SECRET_PARTS.some((part) => lower.includes(part))) return KeyKind.Secret;
+  const normalised = normalisedKey(lower);
+  if (SECRET_NAMES.has(normalised)) return KeyKind.Secret;
+  return normalised === CODE_KEY ? KeyKind.Code : KeyKind.Plain;
+}
+
+/** Keys repeat from message to message: their kind is kept (short keys only, a bounded set). */
+const kinds = new Map<string, KeyKind>();
+const KINDS_KEPT = 1024;
+const KEPT_KEY_LENGTH = 64;
+
+function keyKind(key: string): KeyKind {
+  let kind = kinds.get(key);
+  if (kind === undefined) {
+    kind = kindOf(key);
+    if (key.length <= KEPT_KEY_LENGTH) {
+      if (kinds.size >= KINDS_KEPT) kinds.clear();
+      kinds.set(key, kind);
+    }
+  }
+  return kind;
+}
+
 /** True for a key whose value never reaches a log line. */
 export function isSecretKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  if (SECRET_PARTS.some((part) => lower.includes(part))) return true;
-  return SECRET_NAMES.has(normalisedKey(lower));
+  return keyKind(key) === KeyKind.Secret;
 }
 
 /** True when this key with this value must be masked ("code" only when it is no status code). */
 export function isSecretEntry(key: string, value: unknown): boolean {
-  if (isSecretKey(key)) return true;
-  if (normalisedKey(key) !== CODE_KEY) return false;
+  const kind = keyKind(key);
+  if (kind === KeyKind.Secret) return true;
+  if (kind !== KeyKind.Code) return false;
   if (value === null || value === undefined || typeof value === 'number') return false;
   return !(typeof value === 'string' && STATUS_CODE.test(value));
 }
@@ -95,14 +126,41 @@ function hasToJson(value: object): boolean {
   return typeof (value as { toJSON?: unknown }).toJSON === 'function';
 }
 
-function maskDeep(
-  value: unknown,
-  depth: number,
-  seen: WeakSet<object>,
-  topLevel: ReadonlySet<string>,
-): unknown {
-  if (typeof value === 'string') return maskWhole(value, 0);
+/** Entries (list items and map keys, at any depth) a value is walked through for a log line. */
+export const MAX_LOGGED_ENTRIES = 2000;
+
+interface Walk {
+  seen: WeakSet<object>;
+  topLevel: ReadonlySet<string>;
+  /** Entries still to walk; past them a list or map shows only how many it holds. */
+  budget: number;
+}
+
+/** What stands for the items of a list past the walk's budget: the list's length. */
+export function restOfList(length: number): string {
+  return `…(len=${length})`;
+}
+
+/** The key and value that stand for the entries of a map past the walk's budget. */
+export const REST_KEY = '…';
+export function restOfMap(size: number): string {
+  return `(len=${size})`;
+}
+
+function copyKeys(
+  source: Record<string, unknown>,
+  keys: readonly string[],
+  end: number,
+): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (let j = 0; j < end; j++) copy[keys[j]] = source[keys[j]];
+  return copy;
+}
+
+function maskDeep(value: unknown, depth: number, walk: Walk): unknown {
+  if (typeof value === 'string') return bounded(value, maskHead);
   if (value === null || typeof value !== 'object') return value;
+  const { seen, topLevel } = walk;
   if (seen.has(value)) return '[Circular]';
   if (depth >= MAX_DEPTH) return '[…]';
   if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
@@ -114,8 +172,14 @@ function maskDeep(
       // Copied only from the first item that changes.
       let out: unknown[] | null = null;
       for (let i = 0; i < value.length; i++) {
+        if (walk.budget <= 0) {
+          out ??= value.slice(0, i);
+          out.push(restOfList(value.length));
+          break;
+        }
+        walk.budget--;
         const item: unknown = value[i];
-        const masked = maskDeep(item, depth + 1, seen, topLevel);
+        const masked = maskDeep(item, depth + 1, walk);
         if (out === null && masked !== item) out = value.slice(0, i);
         if (out !== null) out.push(masked);
       }
@@ -127,21 +191,25 @@ function maskDeep(
         ? (value as { toJSON(): unknown }).toJSON()
         : { ...(value as object) };
     if (!isPlainObject(source)) {
-      const masked = maskDeep(source, depth + 1, seen, topLevel);
+      const masked = maskDeep(source, depth + 1, walk);
       return masked === source ? value : masked;
     }
     let out: Record<string, unknown> | null = null;
-    const entries = Object.entries(source);
-    for (let i = 0; i < entries.length; i++) {
-      const [key, item] = entries[i];
+    const keys = Object.keys(source);
+    for (let i = 0; i < keys.length; i++) {
+      if (walk.budget <= 0) {
+        out ??= copyKeys(source, keys, i);
+        out[REST_KEY] = restOfMap(keys.length);
+        break;
+      }
+      walk.budget--;
+      const key = keys[i];
+      const item = source[key];
       const masked =
         isSecretEntry(key, item) || (depth === 0 && topLevel.has(key))
           ? maskValue(item)
-          : maskDeep(item, depth + 1, seen, topLevel);
-      if (out === null && masked !== item) {
-        out = {};
-        for (let j = 0; j < i; j++) out[entries[j][0]] = entries[j][1];
-      }
+          : maskDeep(item, depth + 1, walk);
+      if (out === null && masked !== item) out = copyKeys(source, keys, i);
       if (out !== null) out[key] = masked;
     }
     // A plain map or an instance without toJSON stays itself; toJSON's answer stands for its instance.
@@ -156,7 +224,11 @@ function maskDeep(
  * was masked, else the value itself.
  */
 export function maskBody(value: unknown, options: MaskOptions = {}): unknown {
-  return maskDeep(value, 0, new WeakSet(), new Set(options.topLevelKeys ?? []));
+  return maskDeep(value, 0, {
+    seen: new WeakSet(),
+    topLevel: new Set(options.topLevelKeys ?? []),
+    budget: MAX_LOGGED_ENTRIES,
+  });
 }
 
 /** The masked value as compact JSON text ("null" for nothing). */
@@ -260,6 +332,37 @@ function endsAuthority(c: number): boolean {
   );
 }
 
+function isNotKeyChar(c: number): boolean {
+  return !isKeyChar(c);
+}
+
+/** The number of backslashes from `start` on. */
+function backslashRun(text: string, start: number): number {
+  let i = start;
+  while (text.charCodeAt(i) === Ch.Backslash) i++;
+  return i - start;
+}
+
+/**
+ * The inner end and the end of a string opened by a quote escaped `run` times (JSON text inside
+ * a JSON string, at any depth): it ends at the first such quote escaped no more than `run` times;
+ * a quote escaped more belongs to a string nested deeper. The text's end when unclosed.
+ */
+function escapedQuotedEnd(
+  text: string,
+  start: number,
+  run: number,
+  quote: number,
+): [inner: number, end: number] {
+  for (let i = start; i < text.length; i++) {
+    if (text.charCodeAt(i) !== quote) continue;
+    let m = 0;
+    while (i - m - 1 >= start && text.charCodeAt(i - m - 1) === Ch.Backslash) m++;
+    if (m <= run) return [i - m, i + 1];
+  }
+  return [text.length, text.length];
+}
+
 /** The end of a quoted string starting at `start` (its quote); the text's end when unclosed. */
 function quotedEnd(text: string, start: number): number {
   const quote = text.charCodeAt(start);
@@ -311,12 +414,8 @@ function decodeKey(key: string): string {
 
 /** The text with the secrets in it masked, in one forward pass; the same text when none. */
 function scan(text: string): string {
-  const parts: string[] = [];
+  let parts: string[] | undefined;
   let copied = 0;
-  const emit = (from: number, to: number, replacement: string) => {
-    parts.push(text.slice(copied, from), replacement);
-    copied = to;
-  };
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -331,7 +430,8 @@ function scan(text: string): string {
       const from = i + 3;
       const end = runEnd(text, from, endsAuthority);
       if (end > from && text.charCodeAt(end) === Ch.At) {
-        emit(from, end, '***');
+        (parts ??= []).push(text.slice(copied, from), '***');
+        copied = end;
         i = end + 1;
       } else {
         i = from;
@@ -339,24 +439,35 @@ function scan(text: string): string {
       continue;
     }
 
-    const quoted = c === Ch.Quote || c === Ch.Apos;
-    const keyStart = quoted ? i + 1 : i;
+    // A key in quotes, also in escaped quotes (\"key\", \\\"key\\\"): JSON text inside JSON text.
+    let escapes = 0;
+    let quote = c;
+    if (c === Ch.Backslash) {
+      escapes = backslashRun(text, i);
+      quote = text.charCodeAt(i + escapes);
+      if (quote !== Ch.Quote && quote !== Ch.Apos) {
+        i += escapes;
+        continue;
+      }
+    }
+    const quoted = quote === Ch.Quote || quote === Ch.Apos;
+    const keyStart = quoted ? i + escapes + 1 : i;
     if (
       !isKeyChar(text.charCodeAt(keyStart)) ||
       (!quoted && i > 0 && isKeyChar(text.charCodeAt(i - 1)))
     ) {
-      i++;
+      i = quoted ? keyStart : i + 1;
       continue;
     }
-    const keyEnd = runEnd(text, keyStart, (ch) => !isKeyChar(ch));
+    const keyEnd = runEnd(text, keyStart, isNotKeyChar);
     let after = keyEnd;
     if (quoted) {
-      if (text.charCodeAt(keyEnd) !== c) {
+      if (backslashRun(text, keyEnd) !== escapes || text.charCodeAt(keyEnd + escapes) !== quote) {
         // Not a quoted key: go on inside the string.
         i = keyEnd;
         continue;
       }
-      after = keyEnd + 1;
+      after = keyEnd + escapes + 1;
     }
     const key = text.slice(keyStart, keyEnd);
 
@@ -365,7 +476,8 @@ function scan(text: string): string {
       const from = skipSpaces(text, keyEnd);
       const end = runEnd(text, from, endsBareValue);
       if (end > from) {
-        emit(from, end, maskValue(text.slice(from, end)));
+        (parts ??= []).push(text.slice(copied, from), maskValue(text.slice(from, end)));
+        copied = end;
         i = end;
         continue;
       }
@@ -394,11 +506,21 @@ function scan(text: string): string {
       continue;
     }
 
-    const v = text.charCodeAt(valueStart);
+    let v = text.charCodeAt(valueStart);
     let from = valueStart;
     let end: number;
     let inner: [number, number];
-    if (v === Ch.Quote || v === Ch.Apos) {
+    const valueEscapes = v === Ch.Backslash ? backslashRun(text, valueStart) : 0;
+    if (valueEscapes > 0) {
+      const q = text.charCodeAt(valueStart + valueEscapes);
+      if (q === Ch.Quote || q === Ch.Apos) v = q;
+    }
+    if ((v === Ch.Quote || v === Ch.Apos) && valueEscapes > 0) {
+      const open = valueStart + valueEscapes + 1;
+      const [innerEnd, closeEnd] = escapedQuotedEnd(text, open, valueEscapes, v);
+      end = closeEnd;
+      inner = [open, innerEnd];
+    } else if (v === Ch.Quote || v === Ch.Apos) {
       end = quotedEnd(text, valueStart);
       const closed = end > valueStart + 1 && text.charCodeAt(end - 1) === v;
       inner = [valueStart + 1, closed ? end - 1 : end];
@@ -429,15 +551,16 @@ function scan(text: string): string {
       i = end > sepAt + 1 ? end : sepAt + 1;
       continue;
     }
-    if (v === Ch.Quote || v === Ch.Apos) {
-      const q = String.fromCharCode(v);
-      emit(valueStart, end, `${q}${maskValue(shown)}${q}`);
-    } else {
-      emit(from, end, maskValue(sep === Ch.Equals ? decodeKey(shown) : shown));
-    }
+    // Quotes, escaped or not, stay; what they hold is replaced.
+    const [maskFrom, maskTo] = v === Ch.Quote || v === Ch.Apos ? inner : [from, end];
+    const stand = maskValue(
+      sep === Ch.Equals && v !== Ch.Quote && v !== Ch.Apos ? decodeKey(shown) : shown,
+    );
+    (parts ??= []).push(text.slice(copied, maskFrom), stand);
+    copied = maskTo;
     i = end;
   }
-  if (copied === 0) return text;
+  if (!parts) return text;
   parts.push(text.slice(copied));
   return parts.join('');
 }
@@ -462,12 +585,24 @@ function tryJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** "\u0022" and the like decoded; the rest left as it is. */
+function decodeUnicodeEscapes(text: string): string {
+  if (text.indexOf('\\u') < 0) return text;
+  return text.replace(/\\u([0-9A-Fa-f]{4})/g, (_escape, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}
+
+/** Nothing to mask can stand in a text without a separator, an escape or a "Bearer". */
+const MAY_HOLD_SECRET = /[:=%\\]|bearer/i;
+
 /**
- * A whole text: JSON text as a body, else the scan, then the same for its percent-decoded form
- * (URL-encoded JSON, a URL inside a redirect parameter). The decoded form is shown only when it
- * held a secret the encoded form hid.
+ * A whole text: JSON text as a body, else the scan, then the same for its decoded forms
+ * (percent-encoded: URL-encoded JSON, a URL inside a redirect parameter; "\u"-escaped JSON).
+ * A decoded form is shown only when it held a secret the encoded form hid.
  */
 function maskWhole(text: string, level: number): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   const trimmed = text.trim();
   const first = trimmed.charCodeAt(0);
   if (first === Ch.BraceOpen || first === Ch.BracketOpen) {
@@ -480,12 +615,20 @@ function maskWhole(text: string, level: number): string {
   const scanned = scan(text);
   if (level >= MAX_DECODE_LEVELS) return scanned;
   const decoded = decodeEscapes(scanned);
-  if (decoded === scanned) return scanned;
-  const deeper = maskWhole(decoded, level + 1);
-  if (deeper === decoded) return scanned;
-  // URI-encoded JSON (a form field such as userInfo) stays encoded.
-  const encodedJson = /^%(7B|5B)/i.test(trimmed);
-  return encodedJson ? encodeURIComponent(deeper) : deeper;
+  if (decoded !== scanned) {
+    const deeper = maskWhole(decoded, level + 1);
+    if (deeper !== decoded) {
+      // URI-encoded JSON (a form field such as userInfo) stays encoded.
+      const encodedJson = /^%(7B|5B)/i.test(trimmed);
+      return encodedJson ? encodeURIComponent(deeper) : deeper;
+    }
+  }
+  const unescaped = decodeUnicodeEscapes(scanned);
+  if (unescaped !== scanned) {
+    const deeper = maskWhole(unescaped, level + 1);
+    if (deeper !== unescaped) return deeper;
+  }
+  return scanned;
 }
 
 /** A text for a log line: its head when it is long, and its length. */
@@ -494,14 +637,18 @@ function bounded(text: string, mask: (head: string) => string): string {
   return `${mask(text.slice(0, MAX_LOGGED_TEXT))}…(len=${text.length})`;
 }
 
+function maskHead(head: string): string {
+  return maskWhole(head, 0);
+}
+
 /** Free text (a logged body, message or URL) with the secrets in it masked. */
 export function maskText(text: string): string {
-  return bounded(text, (head) => maskWhole(head, 0));
+  return bounded(text, maskHead);
 }
 
 /** A URL for a log line: secret parameters (also inside nested URLs) and user info masked. */
 export function maskUrl(url: string): string {
-  return bounded(url, (head) => maskWhole(head, 0));
+  return bounded(url, maskHead);
 }
 
 /** The URL without its user info. */

@@ -15,6 +15,8 @@ const KEEP_ALIVE_SECONDS = 20;
 const WILL = { topic: 'willtopic', payload: 'Cx Bejw ilnexht', qos: 1, retain: false } as const;
 
 const CACHE_LIMIT = 1000;
+/** Waiting records (cached and about to be sent) take at most this many bytes as published. */
+export const CACHE_BYTES_LIMIT = 2 << 20;
 const GROUP_SIZE = 3;
 const DISPATCH_AFTER_MS = 3_000;
 const PONG_DISPATCH_AFTER_MS = 10_000;
@@ -41,12 +43,41 @@ const defaultEnvironment: MqttEnvironment = {
 /** A record whose text is built when it is sent; undefined: no record after all. */
 export interface DeferredRecord {
   text(): string | undefined;
+  /** At least the UTF-8 size of its text, known without building it. */
+  readonly bytes: number;
 }
 
 /** A waiting record; `seq` keeps the order when a refused batch comes back. */
 interface CachedRecord {
   seq: number;
   record: string | DeferredRecord;
+  /** At least its UTF-8 size; the size itself once `exact`. */
+  bytes: number;
+  exact: boolean;
+  /** In the cache or the outbox. */
+  queued: boolean;
+}
+
+/** No UTF-16 unit takes more than 3 bytes in UTF-8. */
+const MAX_UTF8_PER_UNIT = 3;
+
+/** The UTF-8 size of a text (a lone surrogate goes out as U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 function textOf(entry: CachedRecord): string | undefined {
@@ -67,7 +98,7 @@ function isTopicLevel(text: string): boolean {
 
 /**
  * The remote log channel: a publish-only MQTT client that batches log records, keeps up to
- * 1,000 of them while offline and reconnects 5 s after every disconnection.
+ * 1,000 of them (and at most 2 MiB) while offline and reconnects 5 s after every disconnection.
  */
 export class MQTT {
   /** "Android-" + suffix once initialised; read by the logger for every record. */
@@ -112,9 +143,20 @@ export class MQTT {
   topic = '';
 
   private readonly env: MqttEnvironment;
+  /** The cache: its records from `cacheHead` on (the oldest leave by moving the head). */
   private cache: CachedRecord[] = [];
+  private cacheHead = 0;
   /** Dispatched batches whose records are built and published right after the current call. */
   private outbox: CachedRecord[][] = [];
+  /** Bytes of the records in the cache and the outbox (at least). */
+  private queuedBytes = 0;
+  private queuedCount = 0;
+  /**
+   * Waiting records whose size is not exact yet, oldest first from `measureFrom`: sized exactly
+   * only when the bound is reached, so that a record costs its caller no pass over its text.
+   */
+  private unmeasured: CachedRecord[] = [];
+  private measureFrom = 0;
   private flushQueued = false;
   private backlogTimer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
@@ -137,15 +179,30 @@ export class MQTT {
   /** Records waiting to be sent, oldest first. */
   get pending(): readonly string[] {
     const texts: string[] = [];
-    for (const entry of [...this.outbox.flat(), ...this.cache]) {
+    for (const entry of [...this.outbox.flat(), ...this.cached()]) {
       const text = textOf(entry);
       if (text) {
         // Built once: the entry keeps its text from now on.
-        entry.record = text;
+        this.settle(entry, text);
         texts.push(text);
       }
     }
     return texts;
+  }
+
+  /** Bytes the waiting records take (at least their size as published). */
+  get pendingBytes(): number {
+    return this.queuedBytes;
+  }
+
+  /** The entry's record is its built text from now on, and its size exact. */
+  private settle(entry: CachedRecord, text: string): void {
+    if (entry.exact && entry.record === text) return;
+    const bytes = utf8Length(text);
+    if (entry.queued) this.queuedBytes += bytes - entry.bytes;
+    entry.record = text;
+    entry.bytes = bytes;
+    entry.exact = true;
   }
 
   get connected(): boolean {
@@ -173,7 +230,7 @@ export class MQTT {
     }
     if (!record || !this.topic) return;
     this.saveCacheMsg(record);
-    if (time - this.lastDispatchTime >= DISPATCH_AFTER_MS || this.cache.length >= GROUP_SIZE) {
+    if (time - this.lastDispatchTime >= DISPATCH_AFTER_MS || this.cachedCount >= GROUP_SIZE) {
       this.lastDispatchTime = time;
       this.dispatchCacheMsg();
     }
@@ -192,8 +249,87 @@ export class MQTT {
   }
 
   private saveCacheMsg(record: string | DeferredRecord): void {
-    if (this.cache.length >= CACHE_LIMIT) this.cache.shift();
-    this.cache.push({ seq: this.seq++, record });
+    if (this.cachedCount >= CACHE_LIMIT) this.dropOldestCached();
+    const bytes =
+      typeof record === 'string' ? MAX_UTF8_PER_UNIT * record.length : Math.max(0, record.bytes);
+    const entry: CachedRecord = { seq: this.seq++, record, bytes, exact: false, queued: true };
+    this.cache.push(entry);
+    this.queuedBytes += bytes;
+    this.queuedCount++;
+    this.unmeasured.push(entry);
+    this.keepWithinBytes();
+  }
+
+  private get cachedCount(): number {
+    return this.cache.length - this.cacheHead;
+  }
+
+  /** The cached records, oldest first. */
+  private cached(): CachedRecord[] {
+    if (this.cacheHead > 0) {
+      this.cache = this.cache.slice(this.cacheHead);
+      this.cacheHead = 0;
+    }
+    return this.cache;
+  }
+
+  private dropOldestCached(): void {
+    if (this.cacheHead >= this.cache.length) return;
+    const dropped = this.cache[this.cacheHead++];
+    this.leave(dropped);
+    // Kept from growing: the array is cut once the dropped part is as long as the limit.
+    if (this.cacheHead >= CACHE_LIMIT) this.cached();
+  }
+
+  /** The entry is no longer waiting (sent or dropped). */
+  private leave(entry: CachedRecord): void {
+    entry.queued = false;
+    this.queuedBytes -= entry.bytes;
+    this.queuedCount--;
+  }
+
+  /**
+   * Within the byte bound: first the sizes are made exact (oldest first), then the oldest
+   * waiting records go (those about to be sent, then the cache's).
+   */
+  private keepWithinBytes(): void {
+    if (this.queuedBytes <= CACHE_BYTES_LIMIT) {
+      this.compactUnmeasured();
+      return;
+    }
+    while (this.queuedBytes > CACHE_BYTES_LIMIT && this.measureFrom < this.unmeasured.length) {
+      const entry = this.unmeasured[this.measureFrom++];
+      if (!entry.queued || entry.exact) continue;
+      // A record that names no caller is no record: it takes nothing.
+      this.settle(entry, textOf(entry) ?? '');
+    }
+    this.compactUnmeasured();
+    while (this.queuedBytes > CACHE_BYTES_LIMIT) {
+      const batch = this.outbox[0];
+      if (batch) {
+        const dropped = batch.shift();
+        if (dropped) this.leave(dropped);
+        if (batch.length === 0) this.outbox.shift();
+      } else if (this.cachedCount > 1) {
+        this.dropOldestCached();
+      } else {
+        return;
+      }
+    }
+  }
+
+  /** The records still to size: kept no longer than about the waiting ones. */
+  private compactUnmeasured(): void {
+    if (this.measureFrom > 0 && this.measureFrom >= this.unmeasured.length) {
+      this.unmeasured = [];
+      this.measureFrom = 0;
+      return;
+    }
+    if (this.unmeasured.length - this.measureFrom <= 2 * this.queuedCount + CACHE_LIMIT) return;
+    this.unmeasured = this.unmeasured
+      .slice(this.measureFrom)
+      .filter((entry) => entry.queued && !entry.exact);
+    this.measureFrom = 0;
   }
 
   /**
@@ -203,12 +339,12 @@ export class MQTT {
    */
   private dispatchCacheMsg(): void {
     const client = this.client;
-    if (!client?.connected || this.cache.length === 0 || !this.topic) return;
+    if (!client?.connected || this.cachedCount === 0 || !this.topic) return;
     if (client.backlogged) {
       this.retryWhenDrained();
       return;
     }
-    this.outbox.push(this.cache);
+    this.outbox.push(this.cached());
     this.cache = [];
     if (this.flushQueued) return;
     this.flushQueued = true;
@@ -220,10 +356,14 @@ export class MQTT {
     const batches = this.outbox;
     this.outbox = [];
     for (const batch of batches) {
+      for (const entry of batch) this.leave(entry);
+    }
+    for (const batch of batches) {
       const records: CachedRecord[] = [];
       for (const entry of batch) {
         const text = textOf(entry);
-        if (text === undefined) continue;
+        if (!text) continue;
+        // Its size stays the bound it had; it is made exact if it has to wait again.
         entry.record = text;
         records.push(entry);
       }
@@ -264,23 +404,33 @@ export class MQTT {
 
   private restore(group: CachedRecord[]): void {
     if (this.disposed) return;
+    const cache = this.cached();
+    for (const entry of group) {
+      entry.queued = true;
+      this.queuedBytes += entry.bytes;
+      this.queuedCount++;
+      if (!entry.exact) this.unmeasured.push(entry);
+    }
     const merged: CachedRecord[] = [];
     let i = 0;
     let j = 0;
-    while (i < group.length || j < this.cache.length) {
-      if (j >= this.cache.length || (i < group.length && group[i].seq < this.cache[j].seq)) {
+    while (i < group.length || j < cache.length) {
+      if (j >= cache.length || (i < group.length && group[i].seq < cache[j].seq)) {
         merged.push(group[i++]);
       } else {
-        merged.push(this.cache[j++]);
+        merged.push(cache[j++]);
       }
     }
-    this.cache = merged.length > CACHE_LIMIT ? merged.slice(merged.length - CACHE_LIMIT) : merged;
+    const excess = merged.length - CACHE_LIMIT;
+    for (let k = 0; k < excess; k++) this.leave(merged[k]);
+    this.cache = excess > 0 ? merged.slice(excess) : merged;
+    this.keepWithinBytes();
   }
 
   /** On every keep-alive reply: records left waiting go out once 10 s have passed. */
   private heartPongDispatchMsg(): void {
     const now = this.env.now();
-    if (this.cache.length > 0 && now - this.lastDispatchTime >= PONG_DISPATCH_AFTER_MS) {
+    if (this.cachedCount > 0 && now - this.lastDispatchTime >= PONG_DISPATCH_AFTER_MS) {
       this.lastDispatchTime = now;
       this.dispatchCacheMsg();
     }
@@ -449,7 +599,12 @@ export class MQTT {
     this.detachClient?.();
     this.client = undefined;
     this.cache = [];
+    this.cacheHead = 0;
     this.outbox = [];
+    this.queuedBytes = 0;
+    this.queuedCount = 0;
+    this.unmeasured = [];
+    this.measureFrom = 0;
     await client?.disconnect().catch(() => undefined);
   }
 }

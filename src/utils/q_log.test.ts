@@ -260,6 +260,8 @@ describe('records written through a logging helper', () => {
 
 describe('engines that give the captured stack as text', () => {
   // Hermes, and V8 under a formatter that answers text: `.stack` is text starting at the caller.
+  // The call goes through a name the build step does not know, so the stack is read.
+  const unmarked = QLog;
   it.each([
     [
       'V8 style',
@@ -281,7 +283,7 @@ describe('engines that give the captured stack as text', () => {
     const capture = jest.spyOn(Error, 'captureStackTrace').mockImplementation((target) => {
       Object.defineProperty(target, 'stack', { value: text, configurable: true });
     });
-    QLog('x');
+    unmarked('x');
     capture.mockRestore();
     expect(filepathOf(lastRecord())).toBe(filepath);
   });

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-unsafe-function-type */
-import { helperBoundary, HELPER_FRAME_NAME } from './log_caller';
+import { helperBoundary, helperSite, HELPER_FRAME_NAME, takeSite } from './log_caller';
 import { MQTT, type DeferredRecord } from './mqtt';
 
 /** Log type of a record; the member's name is the record's `logSource`. */
@@ -48,23 +48,51 @@ export class LogModel {
   }
 }
 
+/** A rendered line longer than this keeps its head and shows its length. */
+export const MAX_LOG_LINE = 8192;
+/** A longer text is made into its record at once, so no reference to a large value is kept. */
+const BUILD_AT_ONCE = 1024;
+
+/** The line as a record shows it: its head and its length when it is long. */
+function boundedLine(message: string): string {
+  if (message.length <= MAX_LOG_LINE) return message;
+  let end = MAX_LOG_LINE;
+  // A surrogate pair is not split.
+  const last = message.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${message.slice(0, end)}…(len=${message.length})`;
+}
+
 /**
  * The one logging call of the app: one record, tagged with the caller's file and line, handed to
  * the remote log channel before returning. Never throws.
  *
- * The call keeps only what cannot wait (the caller's frames, the time, the client id, the text);
- * the channel builds the record's text when it sends it.
+ * The caller's site comes from the build (tools/log_sites.js); code the build did not see is
+ * placed from the stack. The call keeps only what cannot wait (the site or the caller's frames,
+ * the time, the client id, the text); the channel builds the record's text when it sends it.
  */
 export function QLog(message: string, options?: { type?: LogInfoType }): void {
   try {
+    const own = takeSite();
+    const helper = helperBoundary();
+    // Inside a helper, records name the helper's caller.
+    const site = helper ? helperSite() : own;
+    const text = typeof message === 'string' ? boundedLine(message) : message;
     const record = new PendingRecord(
-      message,
+      text,
       options?.type ?? LogInfoType.app,
       Math.floor(MQTT.now()),
       MQTT.clientId,
+      site,
     );
-    capture(record, helperBoundary() ?? QLog);
-    MQTT._instance.sendMsg(record, record.time);
+    if (site === undefined) capture(record, helper ?? QLog);
+    const channel = MQTT._instance;
+    if (typeof text !== 'string' || text.length > BUILD_AT_ONCE) {
+      const built = record.text();
+      if (built !== undefined) channel.sendMsg(built, record.time);
+      return;
+    }
+    channel.sendMsg(record, record.time);
   } catch {
     // Logging must never disturb the caller.
   }
@@ -81,13 +109,27 @@ class PendingRecord implements DeferredRecord {
     readonly type: LogInfoType,
     readonly time: number,
     readonly clientId: string,
+    /** "file(line)" from the build, when it saw the call. */
+    readonly site: string | undefined,
   ) {}
 
   /** The record's text, or undefined when no caller can be named (then no record is made). */
   text(): string | undefined {
-    const caller = this.error ? callerFromText(readStack(this.error), true) : callerOf(this);
+    const caller =
+      this.site !== undefined
+        ? callerAtSite(this.site)
+        : this.error
+          ? callerFromText(readStack(this.error), true)
+          : callerOf(this);
     if (!caller) return undefined;
     return recordText(this, caller, LogInfoType[this.type] ?? 'app');
+  }
+
+  /** At least the UTF-8 size of the text, without building it. */
+  get bytes(): number {
+    const who = identityOf(this.clientId);
+    const filepath = this.site === undefined ? FILEPATH_BYTES : jsonTextBound(this.site);
+    return RECORD_FRAME_BYTES + who.bytes + filepath + jsonTextBound(this.message);
   }
 }
 
@@ -101,37 +143,62 @@ interface Identity {
   os: string;
   userId: string;
   userIdJson: string;
+  /** At least the UTF-8 size of the two as JSON texts. */
+  bytes: number;
 }
 
-let identity: Identity = { clientId: '', os: '', userId: '', userIdJson: '""' };
+let identity: Identity = { clientId: '', os: '', userId: '', userIdJson: '""', bytes: 4 };
 
 function identityOf(clientId: string): Identity {
   if (identity.clientId === clientId) return identity;
   const dash = clientId.indexOf('-');
   const userId = clientId.slice(clientId.lastIndexOf('-') + 1);
+  const os = dash < 0 ? clientId : clientId.slice(0, dash);
   identity = {
     clientId,
-    os: dash < 0 ? clientId : clientId.slice(0, dash),
+    os,
     userId,
     userIdJson: JSON.stringify(userId),
+    bytes: jsonTextBound(userId) + jsonTextBound(os),
   };
   return identity;
+}
+
+/**
+ * A record's text less its texts: the keys, `time` (at most 20 characters, or null) and
+ * `logSource` (the longest label, quoted).
+ */
+const RECORD_FRAME_BYTES =
+  '{"project":"quvo","time":,"level":null,"userId":,"rawLog":,"environment":{"os":,"filepath":,"logSource":}}'
+    .length +
+  20 +
+  '"bluetooth"'.length;
+/** A filepath placed from the stack: a file name (at most 255 bytes) and a line. */
+const FILEPATH_BYTES = 2 + 255 + 18;
+/** No UTF-16 unit takes more than 6 bytes in a JSON text ("\u001f", a lone surrogate). */
+const MAX_JSON_BYTES_PER_UNIT = 6;
+
+/** At least the UTF-8 size of JSON.stringify(text), known from its length alone. */
+function jsonTextBound(text: string): number {
+  return 2 + MAX_JSON_BYTES_PER_UNIT * text.length;
 }
 
 function recordText(record: PendingRecord, caller: Caller, logSource: string): string {
   const { time, message } = record;
   const who = identityOf(record.clientId);
   if (typeof message !== 'string' || !Number.isFinite(time)) {
-    const filepath = `${caller.file}(${caller.line})`;
     // What the shortcut below does not cover is left to the general encoder.
-    const model = new LogModel(time, who.userId, message, { os: who.os, filepath, logSource });
+    const model = new LogModel(time, who.userId, message, {
+      os: who.os,
+      filepath: caller.filepath,
+      logSource,
+    });
     return JSON.stringify(model.toJson());
   }
   let tail = caller.tail;
   if (!tail || tail.os !== who.os || tail.logSource !== logSource) {
-    const filepath = `${caller.file}(${caller.line})`;
     const text =
-      `{"os":${JSON.stringify(who.os)},"filepath":${JSON.stringify(filepath)},` +
+      `{"os":${JSON.stringify(who.os)},"filepath":${JSON.stringify(caller.filepath)},` +
       `"logSource":${JSON.stringify(logSource)}}}`;
     tail = caller.tail = { os: who.os, logSource, text };
   }
@@ -141,12 +208,13 @@ function recordText(record: PendingRecord, caller: Caller, logSource: string): s
   );
 }
 
-// ---- caller capture ----
+// ---- the caller ----
 //
-// The filepath names the source file as the runtime reports it: where the runtime maps stack
-// positions through source maps (jest, tsx, Node with source maps on), that is the .ts file and
-// its line; in a bundle without source maps it is the bundle. The runtime's installed stack
-// formatter is asked to place the one chosen frame, so both agree with the traces developers see.
+// Calls the build marked carry their site. For the others the filepath names the source file as
+// the runtime reports it: where the runtime maps stack positions through source maps (jest, tsx,
+// Node with source maps on), that is the .ts file and its line; in a bundle without source maps
+// it is the bundle. The runtime's installed stack formatter is asked to place the one chosen
+// frame, so both agree with the traces developers see.
 
 interface CallSiteLike {
   getFileName(): string | null | undefined;
@@ -155,22 +223,46 @@ interface CallSiteLike {
 }
 
 interface Caller {
-  file: string;
-  line: number;
+  /** "file(line)" */
+  filepath: string;
   /** The end of this caller's records, kept for its last os and log type. */
   tail?: { os: string; logSource: string; text: string };
 }
 
 const rawSites = (_error: Error, sites: CallSiteLike[]): CallSiteLike[] => sites;
 
-/** A frame of the runtime or of a library (toolkit, node_modules): never the caller. */
+/** Where the runtime itself runs: "<anonymous>", "[native code]", "native", Hermes' own code. */
+const RUNTIME_FILE = /^(?:native|InternalBytecode\.js)$|[<[]/;
+
+/**
+ * A frame of the runtime or of a library (toolkit, node_modules): never the caller. A bare file
+ * name is a bundle ("index.android.bundle", "main.jsbundle"), where the app's frames are.
+ */
 function isFolded(file: string): boolean {
   return (
     file.startsWith('node:') ||
     file.startsWith('internal/') ||
     file.includes('/node_modules/') ||
-    !file.includes('/')
+    RUNTIME_FILE.test(file)
   );
+}
+
+const atSite = new Map<string, Caller>();
+const SITE_LIMIT = 4096;
+
+/** The caller of a site the build wrote; one per site, so its record ending is kept. */
+function callerAtSite(site: string): Caller {
+  let caller = atSite.get(site);
+  if (!caller) {
+    if (atSite.size >= SITE_LIMIT) atSite.clear();
+    caller = { filepath: site };
+    atSite.set(site, caller);
+  }
+  return caller;
+}
+
+function placedCaller(file: string, line: number): Caller {
+  return { filepath: `${baseName(file)}(${line})` };
 }
 
 function baseName(file: string): string {
@@ -285,12 +377,12 @@ function mapSite(
       const text = prepare({ name: 'Error', message: '' } as Error, [site as NodeJS.CallSite]);
       const lines = typeof text === 'string' ? text.split('\n') : [];
       const placed = parseLine(lines[lines.length - 1] ?? '');
-      if (placed) return { file: baseName(placed.file), line: placed.line };
+      if (placed) return placedCaller(placed.file, placed.line);
     } catch {
       // Fall back to the captured position.
     }
   }
-  return { file: baseName(file), line: site.getLineNumber() ?? 0 };
+  return placedCaller(file, site.getLineNumber() ?? 0);
 }
 
 /**
@@ -309,7 +401,7 @@ function callerFromText(stack: unknown, fromInside = false): Caller | undefined 
   }
   for (const text of lines.slice(first)) {
     const placed = parseLine(text);
-    if (placed && !isFolded(placed.file)) return { file: baseName(placed.file), line: placed.line };
+    if (placed && !isFolded(placed.file)) return placedCaller(placed.file, placed.line);
   }
   return undefined;
 }

@@ -85,7 +85,6 @@ interface Call {
   /** `data` when it is a map. */
   dataMap: JsonMap | null;
   action: unknown;
-  log(text: string): void;
   shown(value: unknown): string;
 }
 
@@ -128,11 +127,11 @@ function normalise(arg: unknown): Normalised {
 }
 
 /** The log line of the argument's form, as it is read (written also when reading then fails). */
-function logForm(arg: unknown, log: (text: string) => void, shown: (v: unknown) => string): void {
-  if (isStringKeyedMap(arg)) log(`: 解析Map数据: ${shown(arg)}`);
+function logForm(host: MessageRouterHost, arg: unknown, shown: (v: unknown) => string): void {
+  if (isStringKeyedMap(arg)) say(host, `: 解析Map数据: ${shown(arg)}`);
   else if (Array.isArray(arg) && arg.length > 0 && isStringKeyedMap(arg[0])) {
-    log(`: 解析数组数据: ${shown(arg[0])}`);
-  } else if (typeof arg === 'string') log(`: 解析字符串数据: ${shown(arg)}`);
+    say(host, `: 解析数组数据: ${shown(arg[0])}`);
+  } else if (typeof arg === 'string') say(host, `: 解析字符串数据: ${shown(arg)}`);
 }
 
 /** Hands a request to the dispatcher with the map it was decoded to, so it is decoded once. */
@@ -195,10 +194,10 @@ function hostRoute(
     id,
     matches,
     async run(call) {
-      call.log(detected);
+      say(call.host, detected);
       const fn = call.host[handler] as ((arg?: JsonMap) => unknown) | undefined;
       if (typeof fn !== 'function') {
-        call.log(`: ${handler} 尚未接入`);
+        say(call.host, `: ${handler} 尚未接入`);
         return { ...UNAVAILABLE_RESULT };
       }
       return argument ? fn.call(call.host, argument(call)) : fn.call(call.host);
@@ -231,9 +230,9 @@ const ROUTES: readonly Route[] = [
     id: 'controlTabBar',
     matches: (c) => c.message.api === 'controlTabBar' && c.dataMap !== null,
     async run(call) {
-      call.log(': 检测到TabBar控制请求');
+      say(call.host, ': 检测到TabBar控制请求');
       if (call.host.showSplash) {
-        call.log(': 启动过渡页面显示中，忽略TabBar控制请求');
+        say(call.host, ': 启动过渡页面显示中，忽略TabBar控制请求');
         return { success: true, message: '启动过渡页面显示中，已忽略TabBar控制请求' };
       }
       return _handleTabBarControl(call.host, call.dataMap);
@@ -340,7 +339,7 @@ const ROUTES: readonly Route[] = [
     id: 'webBrowse',
     matches: either(byApi('webBrowse'), byAction('webBrowse')),
     async run(call) {
-      call.log(': 检测到webBrowse请求');
+      say(call.host, ': 检测到webBrowse请求');
       return _handleWebBrowseRequest(call.host, call.message, call.caller);
     },
   },
@@ -350,9 +349,9 @@ const ROUTES: readonly Route[] = [
     async run(call) {
       const wrapped = rewrap(call.message, 'closeWebBrowse', closeBrowsePayload(call));
       const text = JSON.stringify(wrapped);
-      call.log(`: closeWebBrowse转换后消息: ${call.shown(wrapped)}`);
+      say(call.host, `: closeWebBrowse转换后消息: ${call.shown(wrapped)}`);
       const value = await dispatch(text, wrapped, call.caller);
-      call.log(`: closeWebBrowse处理结果: ${call.shown(value)}`);
+      say(call.host, `: closeWebBrowse处理结果: ${call.shown(value)}`);
       return value;
     },
   },
@@ -361,15 +360,15 @@ const ROUTES: readonly Route[] = [
     matches: (c) => c.message.api === 'receiveMessage' && c.dataMap !== null && !isAbsent(c.action),
     async run(call) {
       // An action names a request; it is never the token itself.
-      call.log(`: 检测到sendToNative格式请求，action: ${redactForLog(call.action, false)}`);
+      say(call.host, `: 检测到sendToNative格式请求，action: ${redactForLog(call.action, false)}`);
       if (typeof call.action !== 'string') {
         throw new TypeError(`action is ${runtimeTypeName(call.action)}, not text`);
       }
       const wrapped = rewrap(call.message, call.action, call.dataMap);
       const text = JSON.stringify(wrapped);
-      call.log(`: 转换后的消息格式: ${call.shown(wrapped)}`);
+      say(call.host, `: 转换后的消息格式: ${call.shown(wrapped)}`);
       const value = await dispatch(text, wrapped, call.caller);
-      call.log(`: sendToNative请求处理结果: ${call.shown(value)}`);
+      say(call.host, `: sendToNative请求处理结果: ${call.shown(value)}`);
       return value;
     },
   },
@@ -378,7 +377,7 @@ const ROUTES: readonly Route[] = [
     matches: () => true,
     async run(call) {
       const value = await dispatch(call.requestText, call.message, call.caller);
-      call.log(`: JavaScript回调处理结果: ${call.shown(value)}`);
+      say(call.host, `: JavaScript回调处理结果: ${call.shown(value)}`);
       return value;
     },
   },
@@ -430,45 +429,46 @@ function tabIndexOf(value: unknown): number {
 }
 
 async function switchTab(call: Call, data: JsonMap): Promise<unknown> {
-  const { host, log } = call;
+  const { host } = call;
   try {
     const index = tabIndexOf(data.tabIndex);
     const targetPage = optionalText(data.targetPage, 'targetPage');
     const onlyTabBar = optionalBool(data.onlyTabBar, 'onlyTabBar') ?? false;
-    log(
+    say(
+      host,
       `: 检测到switchTab请求，目标索引: ${index}, 目标页面: ${call.shown(targetPage)}, onlyTabBar: ${onlyTabBar}`,
     );
     // The main shell has five tabs; any other index would leave it on no tab at all.
     if (!Number.isSafeInteger(index) || index < 0 || index >= TAB_COUNT) {
-      log(`: 目标tab索引无效(${index})，已拒绝`);
+      say(host, `: 目标tab索引无效(${index})，已拒绝`);
       return { success: false, message: `无效的tab索引: ${index}` };
     }
     if (!Registry.isRegistered(MainTabLogic)) {
-      log(': MainTabLogic未注册，无法切换Tab');
+      say(host, ': MainTabLogic未注册，无法切换Tab');
       return { success: false, message: 'MainTabLogic未注册' };
     }
     const tabs: MainTabAccess = Registry.find(MainTabLogic);
     const current = tabs.currentIndex;
     if (index === current) {
-      log(`: 目标tab索引与当前相同(${index})，跳过重复切换`);
+      say(host, `: 目标tab索引与当前相同(${index})，跳过重复切换`);
       return null;
     }
-    log(`: 执行tab切换：${current} -> ${index}`);
+    say(host, `: 执行tab切换：${current} -> ${index}`);
     tabs.changeTab(index);
     if (onlyTabBar) {
-      log(': onlyTabBar=true，跳过H5导航');
+      say(host, ': onlyTabBar=true，跳过H5导航');
     } else {
       tabs.triggerH5Navigation(index, { forceRefresh: false });
-      log(`: 已触发H5导航到tab: ${index}`);
+      say(host, `: 已触发H5导航到tab: ${index}`);
     }
     if (!targetPage) return { success: true, tabIndex: index };
     if (onlyTabBar) {
-      log(`: onlyTabBar=true，跳过目标页面跳转: ${call.shown(targetPage)}`);
+      say(host, `: onlyTabBar=true，跳过目标页面跳转: ${call.shown(targetPage)}`);
       return { success: true, tabIndex: index };
     }
-    log(`: 切换Tab完成，将延迟跳转到页面: ${call.shown(targetPage)}`);
+    say(host, `: 切换Tab完成，将延迟跳转到页面: ${call.shown(targetPage)}`);
     setTimeout(() => {
-      log(`: 开始跳转到目标页面: ${call.shown(targetPage)}`);
+      say(host, `: 开始跳转到目标页面: ${call.shown(targetPage)}`);
       const navigation = {
         action: 'navigate',
         targetPage,
@@ -477,47 +477,46 @@ async function switchTab(call: Call, data: JsonMap): Promise<unknown> {
         timestamp: Date.now(),
       };
       void (async () => host.notifyH5ToNavigate(navigation))().catch((error: unknown) =>
-        log(`: 目标页面跳转失败: ${errorText(error)}`),
+        say(host, `: 目标页面跳转失败: ${errorText(error)}`),
       );
     }, TAB_SWITCH_NAVIGATION_DELAY_MS);
     return { success: true, tabIndex: index, targetPage };
   } catch (error) {
-    log(`: 处理switchTab请求失败: ${errorText(error)}`);
+    say(host, `: 处理switchTab请求失败: ${errorText(error)}`);
     return { success: false, message: `处理失败: ${errorText(error)}` };
   }
 }
 
 // ---- handlers ----
 
-/** The page's log prefix; records name the router's line that wrote them. */
-function logger(host: MessageRouterHost): (text: string) => void {
-  return logHelper((text: string) => QLog(`${host.title}${text}`));
-}
+/** A line with the page's log prefix; records name the router's line that wrote it. */
+const say = logHelper((host: MessageRouterHost, text: string): void => {
+  QLog(`${host.title}${text}`);
+});
 
 /** The tab-bar control handler ("controlTabBar", and route 4 with the data map). */
 export async function _handleTabBarControl(
   host: MessageRouterHost,
   arg: unknown,
 ): Promise<JsonMap> {
-  const log = logger(host);
   const shown = (value: unknown) => redactForLog(value, false);
   try {
-    log(`: 收到TabBar控制请求: ${shown(arg)}`);
+    say(host, `: 收到TabBar控制请求: ${shown(arg)}`);
     let map: JsonMap;
     if (typeof arg === 'string') {
       map = decodeMap(arg);
     } else if (isStringKeyedMap(arg)) {
       map = arg;
     } else if (Array.isArray(arg) && arg.length > 0 && isStringKeyedMap(arg[0])) {
-      log(`: 检测到List格式，提取第一个元素: ${shown(arg[0])}`);
+      say(host, `: 检测到List格式，提取第一个元素: ${shown(arg[0])}`);
       map = arg[0];
     } else {
-      log(`: TabBar控制数据格式不支持: ${runtimeTypeName(arg)}`);
+      say(host, `: TabBar控制数据格式不支持: ${runtimeTypeName(arg)}`);
       return { success: false, message: '数据格式不支持' };
     }
     const action = optionalText(map.action, 'action');
     if (!Registry.isRegistered(TabBarController)) {
-      log(': TabBarController未注册');
+      say(host, ': TabBarController未注册');
       return { success: false, message: 'TabBarController未注册' };
     }
     const bar = Registry.find(TabBarController);
@@ -527,25 +526,25 @@ export async function _handleTabBarControl(
           host.tabBarHiddenByH5 = false;
         });
         bar.showTabBar();
-        log(': H5请求显示TabBar');
+        say(host, ': H5请求显示TabBar');
         return { success: true, message: 'TabBar已显示' };
       case 'hide':
         runInAction(() => {
           host.tabBarHiddenByH5 = true;
         });
         bar.hideTabBar();
-        log(': H5请求隐藏TabBar');
+        say(host, ': H5请求隐藏TabBar');
         return { success: true, message: 'TabBar已隐藏' };
       case 'toggle':
         bar.toggleTabBar();
-        log(': H5请求切换TabBar状态');
+        say(host, ': H5请求切换TabBar状态');
         return { success: true, message: 'TabBar状态已切换' };
       default:
-        log(`: 未知的TabBar控制动作: ${shown(action)}`);
+        say(host, `: 未知的TabBar控制动作: ${shown(action)}`);
         return { success: false, message: '未知的控制动作' };
     }
   } catch (error) {
-    log(`: TabBar控制处理失败: ${errorText(error)}`);
+    say(host, `: TabBar控制处理失败: ${errorText(error)}`);
     return { success: false, message: `处理失败: ${errorText(error)}` };
   }
 }
@@ -556,10 +555,9 @@ export async function _handleWebBrowseRequest(
   message: JsonMap,
   caller: HandlerCaller,
 ): Promise<unknown> {
-  const log = logger(host);
   const shown = (value: unknown) => redactForLog(value, false);
   try {
-    log(`: 处理webBrowse请求: ${shown(message)}`);
+    say(host, `: 处理webBrowse请求: ${shown(message)}`);
     const apiForm = message.api === 'webBrowse';
     let fields: JsonMap;
     if (apiForm) {
@@ -574,17 +572,18 @@ export async function _handleWebBrowseRequest(
     const hideTabBarOnReturn =
       optionalBool(fields.hideTabBarOnReturn, 'hideTabBarOnReturn') ?? false;
     if (!url) {
-      log(': webBrowse请求缺少URL参数');
+      say(host, ': webBrowse请求缺少URL参数');
       return { success: false, message: 'URL参数缺失' };
     }
-    log(
+    say(
+      host,
       `: 打开浏览器: ${maskUrl(url)}, willPopPage: ${willPopPage}, hideTabBarOnReturn: ${hideTabBarOnReturn}`,
     );
     const request = apiForm ? message : rewrap(message, 'webBrowse', fields);
     const value = await JSApi.parseJsRequest(JSON.stringify(request), caller);
     return value ?? { success: true, message: '浏览器已打开' };
   } catch (error) {
-    log(`: 处理webBrowse请求失败: ${errorText(error)}`);
+    say(host, `: 处理webBrowse请求失败: ${errorText(error)}`);
     return { success: false, message: `处理失败: ${errorText(error)}` };
   }
 }
@@ -595,7 +594,6 @@ export async function _handleJavaScriptCallback(
   arg: unknown,
   caller: HandlerCaller,
 ): Promise<unknown> {
-  const log = logger(host);
   // Read once, before the first log line, so that no line shows the token.
   let normalised: Normalised | undefined;
   let failure: unknown;
@@ -623,21 +621,21 @@ export async function _handleJavaScriptCallback(
     const argShown = shown(arg);
     // The page's text is shown as its decoded message would be.
     if (decoded) shownMaps.set(decoded.value, argShown);
-    log(`: 收到JavaScript回调: ${argShown}`);
-    log(`: 数据类型: ${runtimeTypeName(arg)}`);
-    logForm(arg, log, (value) => (value === arg ? argShown : shown(value)));
+    say(host, `: 收到JavaScript回调: ${argShown}`);
+    say(host, `: 数据类型: ${runtimeTypeName(arg)}`);
+    logForm(host, arg, (value) => (value === arg ? argShown : shown(value)));
     if (!normalised) throw failure;
     const { message, requestText } = normalised;
     const { dataMap, action } = matchable(message);
-    log(`: 解析后的messageData: ${shown(message)}`);
-    log(`: messageData[data]: ${shown(message.data ?? null)}`);
-    if (dataMap) log(`: messageData[data][action]: ${redactForLog(action ?? null, false)}`);
-    const call: Call = { host, caller, message, requestText, dataMap, action, log, shown };
+    say(host, `: 解析后的messageData: ${shown(message)}`);
+    say(host, `: messageData[data]: ${shown(message.data ?? null)}`);
+    if (dataMap) say(host, `: messageData[data][action]: ${redactForLog(action ?? null, false)}`);
+    const call: Call = { host, caller, message, requestText, dataMap, action, shown };
     const route = ROUTES.find((candidate) => candidate.matches(call)) ?? ROUTES[ROUTES.length - 1];
     const value = await route.run(call);
     return value === undefined ? null : value;
   } catch (error) {
-    log(`: JavaScript回调处理失败: ${errorText(error)}`);
+    say(host, `: JavaScript回调处理失败: ${errorText(error)}`);
     return null;
   }
 }

@@ -1,10 +1,20 @@
-import { isSecretEntry, isSecretKey, maskText, maskValue } from '../mask';
+import {
+  isSecretEntry,
+  isSecretKey,
+  maskText,
+  maskValue,
+  MAX_LOGGED_ENTRIES,
+  REST_KEY,
+  restOfList,
+  restOfMap,
+} from '../mask';
 import { isStringKeyedMap } from './message';
 
 /** Keys of a bridge message or result map that never hold the token itself. */
 const STRUCTURAL_KEYS = new Set(['api', 'action', 'callbackId', 'nativeResponseFlag', 'success']);
 
 const MAX_DEPTH = 32;
+const MAX_DECODED_TEXT = 1 << 16;
 
 /**
  * A request that carries the access token: `api` "token" (its data is the token, or a map with
@@ -22,11 +32,15 @@ export interface KnownText {
 }
 
 let known: KnownText | undefined;
+/** Entries the current value may still be walked through (list items and map keys). */
+let budget = MAX_LOGGED_ENTRIES;
 
 function parseJsonText(text: string): unknown {
   if (known && known.text === text) return known.value;
   const trimmed = text.trim();
   if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return undefined;
+  // A longer text is shown by its head (masked as text) and its length: not worth decoding.
+  if (trimmed.length > MAX_DECODED_TEXT) return undefined;
   try {
     const parsed: unknown = JSON.parse(trimmed);
     return parsed !== null && typeof parsed === 'object' ? parsed : undefined;
@@ -45,10 +59,26 @@ function redactTokenCall(value: unknown, depth: number): unknown {
       : JSON.stringify(redactTokenCall(parsed, depth + 1));
   }
   if (typeof value === 'number' || typeof value === 'bigint') return maskValue(value);
-  if (Array.isArray(value)) return value.map((item) => redactTokenCall(item, depth + 1));
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const item of value) {
+      if (budget-- <= 0) {
+        out.push(restOfList(value.length));
+        break;
+      }
+      out.push(redactTokenCall(item, depth + 1));
+    }
+    return out;
+  }
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
+    const keys = Object.keys(value);
+    for (const key of keys) {
+      if (budget-- <= 0) {
+        out[REST_KEY] = restOfMap(keys.length);
+        break;
+      }
+      const item: unknown = (value as Record<string, unknown>)[key];
       const plain = item === null || typeof item !== 'object';
       out[key] =
         STRUCTURAL_KEYS.has(key) && plain && !isSecretKey(key)
@@ -75,6 +105,10 @@ function redactGeneral(value: unknown, depth: number): unknown {
   if (Array.isArray(value)) {
     let out: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
+      if (budget-- <= 0) {
+        (out ??= value.slice(0, i)).push(restOfList(value.length));
+        break;
+      }
       const item: unknown = value[i];
       const shown = redactGeneral(item, depth + 1);
       if (out) out.push(shown);
@@ -88,6 +122,14 @@ function redactGeneral(value: unknown, depth: number): unknown {
     let out: Record<string, unknown> | undefined;
     const keys = Object.keys(map);
     for (let i = 0; i < keys.length; i++) {
+      if (budget-- <= 0) {
+        if (!out) {
+          out = {};
+          for (let j = 0; j < i; j++) out[keys[j]] = map[keys[j]];
+        }
+        out[REST_KEY] = restOfMap(keys.length);
+        break;
+      }
       const key = keys[i];
       const item = map[key];
       const shown = isSecretEntry(key, item) ? maskValue(item) : redactGeneral(item, depth + 1);
@@ -109,6 +151,7 @@ function redactGeneral(value: unknown, depth: number): unknown {
  */
 export function redactForLog(value: unknown, tokenCall: boolean, decoded?: KnownText): string {
   known = decoded;
+  budget = MAX_LOGGED_ENTRIES;
   try {
     const redacted = tokenCall ? redactTokenCall(value, 0) : redactGeneral(value, 0);
     if (typeof redacted === 'string') return redacted;
