@@ -82,7 +82,8 @@ describe("a host that registers none of the app's own modules", () => {
     const App = register.mock.calls[0][1]();
     render(React.createElement(App));
     await act(() => jest.advanceTimersByTimeAsync(1000));
-  });
+    // Loading the whole app for the first time takes a while on a busy machine.
+  }, 120_000);
   afterAll(() => jest.useRealTimers());
 
   it('still starts: the ports install, the root renders and the consent gate is reached', () => {

@@ -47,9 +47,8 @@ describe("the app's logic in a release bundle under Hermes answers as on Node", 
     expect(formatter(hermes)).toEqual(formatter(node));
   });
 
-  // Holds once the build puts each call's site into the bundle: today a release build's frames
-  // name the bundle only, so every call is dropped.
-  it.skip("each record names its call's source file and line: direct, through a helper, under another formatter", () => {
+  // A release build's frames name only the bundle: the sites come from the build step.
+  it("each record names its call's source file and line: direct, through a helper, under another formatter", () => {
     const records = (answers: Answers) => (answers.logger as { records: unknown[] }).records;
     expect(records(node)).toHaveLength(3);
     expect(records(hermes)).toEqual(records(node));
