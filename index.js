@@ -1,5 +1,7 @@
-// The phone entry: the secure random source, the phone's ports, then the app's own start.
+// The phone entry: the secure random source, a WHATWG `URL` in place of React Native's own, the
+// phone's ports, then the app's own start.
 import 'react-native-get-random-values';
+import 'react-native-url-polyfill/auto';
 import { installPhonePlatform } from './hosts/phone';
 import { main } from './src/main';
 

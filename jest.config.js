@@ -1,5 +1,5 @@
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|react-native-screens|react-native-safe-area-context|mobx|mobx-react-lite|@noble)/)',
+  'node_modules/(?!((jest-)?react-native|react-native-url-polyfill|@react-native(-community)?|@react-navigation|react-native-screens|react-native-safe-area-context|mobx|mobx-react-lite|@noble)/)',
 ];
 
 // The icon set's per-icon modules are ES modules under the react-native condition; jest takes
