@@ -1,3 +1,5 @@
+const { createHash } = require('crypto');
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 const { loadSettings, settingsFile, PREVIEW_FILE } = require('./settings/phone_settings');
@@ -8,6 +10,16 @@ const defaults = getDefaultConfig(root);
 const phoneSettings = settingsFile();
 loadSettings(phoneSettings);
 
+// Metro's cache key leaves out the Babel config and the plugins it loads from tools/: a changed
+// plugin would otherwise be served stale from the cache.
+const babelFiles = [
+  'babel.config.js',
+  ...fs.readdirSync(path.join(root, 'tools')).map((f) => `tools/${f}`),
+];
+const babelHash = createHash('sha256');
+for (const file of babelFiles.sort())
+  babelHash.update(file).update(fs.readFileSync(path.join(root, file)));
+
 const escape = (dir) => path.join(root, dir).replace(/[/\\]/g, '[/\\\\]').replace(/\./g, '\\.');
 
 /**
@@ -17,6 +29,7 @@ const escape = (dir) => path.join(root, dir).replace(/[/\\]/g, '[/\\\\]').replac
  * @type {import('@react-native/metro-config').MetroConfig}
  */
 const config = {
+  cacheVersion: `${defaults.cacheVersion ?? ''}:${babelHash.digest('hex').slice(0, 16)}`,
   // A settings file outside the project must be in the file map too.
   watchFolders: path.relative(root, phoneSettings).startsWith('..')
     ? [path.dirname(phoneSettings)]

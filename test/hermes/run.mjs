@@ -4,8 +4,7 @@
 // The entry prints its answers as one line of JSON after "ANSWERS " on stdout.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -36,23 +35,6 @@ function run(command, args) {
   return result.stdout;
 }
 
-/**
- * The project's Babel config and the local modules it loads (its plugins): Metro's cache key
- * leaves them out, so a changed plugin would otherwise be served from the cache.
- */
-function babelVersion(entry) {
-  const babel = require('@babel/core');
-  const partial = babel.loadPartialConfig({ filename: entry, cwd: root, envName: 'production' });
-  const local = (file) =>
-    file &&
-    file.startsWith(root + path.sep) &&
-    !file.includes(`${path.sep}node_modules${path.sep}`);
-  const files = new Set([partial.config, ...Object.keys(require.cache)].filter(local));
-  const hash = createHash('sha256');
-  for (const file of [...files].sort()) hash.update(file).update(readFileSync(file));
-  return hash.digest('hex');
-}
-
 async function bundle() {
   const config = await Metro.loadConfig({ cwd: root, config: path.join(root, 'metro.config.js') });
   const entry = path.join(root, 'test/hermes/entry.ts');
@@ -66,7 +48,6 @@ async function bundle() {
     {
       ...config,
       cacheStores: [new FileStore({ root: path.join(out, 'metro-cache') })],
-      cacheVersion: `${config.cacheVersion}:${babelVersion(entry)}`,
       maxWorkers: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
       resolver: { ...config.resolver, blockList, resolveRequest, useWatchman: false },
       // React Native's start-up module needs the native runtime; the VM here has none.
