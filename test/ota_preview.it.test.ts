@@ -2,6 +2,7 @@ import http from 'node:http';
 import { type Frame } from 'playwright-core';
 import { DEFAULT_PREFIX, makeEntry } from '../hosts/web/preferences';
 import { previewAndBrowserPerFile, seedAppStorage } from './preview_host';
+import { openPreview } from './walk_kit';
 
 const files = previewAndBrowserPerFile();
 
@@ -14,12 +15,7 @@ describe('firmware update in the preview', () => {
       await seedAppStorage(context, files.preview().origin, [
         [`${DEFAULT_PREFIX}appPermission`, JSON.stringify(makeEntry('bool', true))],
       ]);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${files.preview().origin}/`);
-      const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
-      if (!app) throw new Error('the phone frame has no document');
+      const { app, errors } = await openPreview(context, files.preview().origin);
       await app.waitForFunction(() => (window.__quvoPreview?.routes.length ?? 0) > 0);
 
       // What the H5 page asks for first: the firmware file, then the hotspot page.

@@ -1,10 +1,14 @@
 // The preview as a person uses it: only what is on the screen and the control panel's buttons.
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { previewAndBrowserPerFile, tapInFrame } from './preview_host';
+import { allowIfAsked, onScreen, panel, walker } from './walk_kit';
 
 jest.setTimeout(240_000);
 
 const files = previewAndBrowserPerFile();
+const walk = walker(files);
+/** A window about as wide as a phone: the control panel lies under the phone. */
+const walkNarrow = walker(files, { width: 400, height: 800 });
 const MOBILE = '13987654321';
 /** The number the WeChat account is bound to at its first login. */
 const WECHAT_MOBILE = '13612345678';
@@ -15,51 +19,6 @@ const CARRIER_HANDOVER_MS = 30_000;
 async function pictographs(app: Frame): Promise<string[]> {
   const text = await app.evaluate(() => document.body.innerText);
   return text.match(/\p{Extended_Pictographic}/gu) ?? [];
-}
-
-/** The web page the user sees: the web view at the middle of the screen, once one is there. */
-async function onScreen(app: Frame, text: string): Promise<Frame> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const handle = await app.evaluateHandle(() => {
-      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-      return hit instanceof HTMLIFrameElement ? hit : null;
-    });
-    const frame = await handle.asElement()?.contentFrame();
-    if (frame && (await frame.getByText(text).count()) > 0) return frame;
-    if (Date.now() > end) throw new Error(`no web page on screen shows "${text}"`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** The permission sheet shows before the first use of Bluetooth or the camera. */
-async function allowIfAsked(app: Frame): Promise<void> {
-  const sheet = app.getByText('继续', { exact: true });
-  await sheet.waitFor({ timeout: 5000 }).then(
-    () => sheet.click(),
-    () => undefined,
-  );
-}
-
-function panel(page: Page, name: string) {
-  return page.locator('#panel').getByRole('button', { name, exact: true });
-}
-
-/** The preview opened in a window, the privacy policy accepted and the reminder declined. */
-async function openPhone(
-  context: BrowserContext,
-): Promise<{ page: Page; app: Frame; errors: string[] }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${files.preview().origin}/`);
-  const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
-  if (!app) throw new Error('the phone frame has no document');
-  await app.getByText('同意', { exact: true }).click();
-  await app.getByText('开启通知权限', { exact: true }).waitFor({ timeout: 15_000 });
-  await app.getByText('取消', { exact: true }).click();
-  await onScreen(app, 'Quvo Q1');
-  return { page, app, errors };
 }
 
 /** Taps an entry of the H5 page on screen. */
@@ -80,22 +39,8 @@ async function smsCode(page: Page, mobile: string): Promise<string> {
 const carrierPage = (app: Frame) => app.getByText('138****8000', { exact: true });
 
 describe('the preview, walked by a person', () => {
-  it('consent, SMS login, the vehicle over BLE, the firmware update, the QR page, offline and back', async () => {
-    const context = await files.browser().newContext({ viewport: { width: 1366, height: 768 } });
-    try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(`${files.preview().origin}/`);
-      const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
-      if (!app) throw new Error('the phone frame has no document');
-
-      // Consent, then the notification reminder that follows it.
-      await app.getByText('同意', { exact: true }).click();
-      await app.getByText('开启通知权限', { exact: true }).waitFor({ timeout: 15_000 });
-      await app.getByText('取消', { exact: true }).click();
-      await onScreen(app, 'Quvo Q1');
-
+  it('consent, SMS login, the vehicle over BLE, the firmware update, the QR page, offline and back', () =>
+    walk(async ({ page, app }) => {
       // SMS login from the "me" page; the code is read from the panel's list.
       await app.getByRole('tab', { name: '我的' }).click();
       await (await onScreen(app, '登录 / 注册')).getByText('登录 / 注册').click();
@@ -153,16 +98,10 @@ describe('the preview, walked by a person', () => {
       await panel(page, '恢复网络').click();
       await app.getByText('点击刷新').click();
       await onScreen(app, 'Quvo Q1');
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('the back key leaves the one-tap page; WeChat logs in twice; a refused WeChat code says so', async () => {
-    const context = await files.browser().newContext({ viewport: { width: 1366, height: 768 } });
-    try {
-      const { page, app, errors } = await openPhone(context);
+  it('the back key leaves the one-tap page; WeChat logs in twice; a refused WeChat code says so', () =>
+    walk(async ({ page, app }) => {
       await app.getByRole('tab', { name: '我的' }).click();
       await tapEntry(app, '登录 / 注册');
       await carrierPage(app).waitFor();
@@ -203,16 +142,10 @@ describe('the preview, walked by a person', () => {
       await app.getByText('微信', { exact: true }).click();
       await app.getByText(/^微信登录失败: .*微信授权码换取失败: 40163/).waitFor();
       await app.getByText('手机号验证码登录').waitFor();
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('the carrier refusal waits for the next one-tap page and is told there', async () => {
-    const context = await files.browser().newContext({ viewport: { width: 1366, height: 768 } });
-    try {
-      const { page, app, errors } = await openPhone(context);
+  it('the carrier refusal waits for the next one-tap page and is told there', () =>
+    walk(async ({ page, app }) => {
       await panel(page, '运营商拒绝').click();
       await page.getByText('下次打开一键登录授权页时，运营商会拒绝。').waitFor();
       await app.getByRole('tab', { name: '我的' }).click();
@@ -220,17 +153,10 @@ describe('the preview, walked by a person', () => {
       await app.getByText('获取运营商配置失败', { exact: false }).waitFor();
       await app.getByPlaceholder('输入手机号').waitFor();
       await page.getByText('运营商已在授权页打开时拒绝了这次登录。').waitFor();
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('a phone call, a notification and the update check each show on the phone', async () => {
-    const context = await files.browser().newContext({ viewport: { width: 400, height: 800 } });
-    try {
-      const { page, app, errors } = await openPhone(context);
-
+  it('a phone call, a notification and the update check each show on the phone', () =>
+    walkNarrow(async ({ page, app }) => {
       // The customer-service number in the phone's dialer; the back key returns to the app.
       await app.getByRole('tab', { name: '服务' }).click();
       await tapEntry(app, '拨打客服电话');
@@ -258,9 +184,5 @@ describe('the preview, walked by a person', () => {
       await app.getByRole('button', { name: '完成' }).click();
       await onScreen(app, '检查更新');
       expect(await pictographs(app)).toEqual([]);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -1,66 +1,12 @@
 // The stand-in pages as a person uses them: the vehicle page's failures and the maker's share,
 // payment and location entries, driven from visible texts and the control panel's buttons.
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { previewAndBrowserPerFile, tapInFrame } from './preview_host';
+import { allowIfAsked, onScreen, panel, walker } from './walk_kit';
 
 jest.setTimeout(120_000);
 
-const files = previewAndBrowserPerFile();
-
-/** The web page the user sees: the web view at the middle of the screen, once one shows `text`. */
-async function onScreen(app: Frame, text: string, ms = 15_000): Promise<Frame> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const handle = await app.evaluateHandle(() => {
-      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-      return hit instanceof HTMLIFrameElement ? hit : null;
-    });
-    const frame = await handle.asElement()?.contentFrame();
-    if (frame && (await frame.getByText(text).count()) > 0) return frame;
-    if (Date.now() > end) throw new Error(`no web page on screen shows "${text}"`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** The permission sheet shows before the first use of Bluetooth. */
-async function allowIfAsked(app: Frame): Promise<void> {
-  const sheet = app.getByText('继续', { exact: true });
-  await sheet.waitFor({ timeout: 5000 }).then(
-    () => sheet.click(),
-    () => undefined,
-  );
-}
-
-function panel(page: Page, name: string) {
-  return page.locator('#panel').getByRole('button', { name, exact: true });
-}
-
-interface Walk {
-  page: Page;
-  app: Frame;
-  errors: string[];
-}
-
-/** A fresh phone: the preview opened, consent given, the notification reminder declined. */
-async function walk(road: (walk: Walk) => Promise<void>): Promise<void> {
-  const context = await files.browser().newContext({ viewport: { width: 1366, height: 768 } });
-  try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${files.preview().origin}/`);
-    const app = await (await page.waitForSelector('iframe#phone')).contentFrame();
-    if (!app) throw new Error('the phone frame has no document');
-    await app.getByText('同意', { exact: true }).click();
-    await app.getByText('开启通知权限', { exact: true }).waitFor({ timeout: 15_000 });
-    await app.getByText('取消', { exact: true }).click();
-    await onScreen(app, 'Quvo Q1');
-    await road({ page, app, errors });
-    expect(errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-}
+const walk = walker(previewAndBrowserPerFile());
 
 /** From the vehicle tab to the vehicle page, the search started. */
 async function searchVehicle(app: Frame): Promise<Frame> {
