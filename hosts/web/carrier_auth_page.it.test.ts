@@ -1,40 +1,23 @@
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { chromiumPerFile } from '../../test/chromium';
+import { harnessPage } from '../../test/harness_page';
 
 const browser = chromiumPerFile();
-const ROOT = path.resolve(__dirname, '../..');
 
-/** The simulated SDK and its page, bundled for the browser, exposed as window.sdk. */
-async function harness(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { SimCarrierAuth } from './hosts/sim/carrier_auth';
-        import { installCarrierAuthPage } from './hosts/web/carrier_auth_page';
-        import { backToTopScreen } from './hosts/web/phone_screens';
-        const sdk = new SimCarrierAuth();
-        installCarrierAuthPage(sdk, document.body);
-        window.sdk = sdk;
-        window.backKey = backToTopScreen;`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
-}
+/** The simulated SDK and its page, exposed as window.sdk (and the back key as window.backKey). */
+const HARNESS = `
+  import { SimCarrierAuth } from './hosts/sim/carrier_auth';
+  import { installCarrierAuthPage } from './hosts/web/carrier_auth_page';
+  import { backToTopScreen } from './hosts/web/phone_screens';
+  const sdk = new SimCarrierAuth();
+  installCarrierAuthPage(sdk, document.body);
+  window.sdk = sdk;
+  window.backKey = backToTopScreen;`;
 
 let page: Page;
 
 beforeEach(async () => {
-  page = await browser().newPage();
-  await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: await harness() });
+  page = await harnessPage(browser(), HARNESS);
 });
 afterEach(() => page.close());
 

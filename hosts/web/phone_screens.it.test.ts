@@ -1,46 +1,29 @@
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { chromiumPerFile } from '../../test/chromium';
+import { harnessPage } from '../../test/harness_page';
 
 const browser = chromiumPerFile();
-const ROOT = path.resolve(__dirname, '../..');
 
 /** The simulated launcher, push SDK and installer with their screens, as window.sim. */
-async function harness(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { SimUrlLauncher } from './hosts/sim/launcher';
-        import { SimPushSdk } from './hosts/sim/push';
-        import * as screens from './hosts/web/phone_screens';
-        const launcher = new SimUrlLauncher();
-        const push = new SimPushSdk();
-        const clicked = [];
-        push.setEventHandlers({ notificationClicked: (m) => clicked.push(m.payload) });
-        const installed = [];
-        const installer = screens.withInstallerScreen(
-          { install: async (p) => (installed.push(p), true) }, document.body);
-        screens.installDialer(launcher, document.body);
-        screens.installNotificationBanner(push, document.body);
-        window.sim = { launcher, push, clicked, installer, installed, back: screens.backToTopScreen };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
-}
+const HARNESS = `
+  import { SimUrlLauncher } from './hosts/sim/launcher';
+  import { SimPushSdk } from './hosts/sim/push';
+  import * as screens from './hosts/web/phone_screens';
+  const launcher = new SimUrlLauncher();
+  const push = new SimPushSdk();
+  const clicked = [];
+  push.setEventHandlers({ notificationClicked: (m) => clicked.push(m.payload) });
+  const installed = [];
+  const installer = screens.withInstallerScreen(
+    { install: async (p) => (installed.push(p), true) }, document.body);
+  screens.installDialer(launcher, document.body);
+  screens.installNotificationBanner(push, document.body);
+  window.sim = { launcher, push, clicked, installer, installed, back: screens.backToTopScreen };`;
 
 let page: Page;
 
 beforeEach(async () => {
-  page = await browser().newPage();
-  await page.setContent('<!doctype html><body></body>');
-  await page.addScriptTag({ content: await harness() });
+  page = await harnessPage(browser(), HARNESS);
 });
 afterEach(() => page.close());
 
