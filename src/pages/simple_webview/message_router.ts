@@ -4,11 +4,7 @@ import { TabBarController } from '../../controllers/tab_bar_controller';
 import type { HandlerCaller } from '../../platform/web_view';
 import { Registry } from '../../toolkit/registry';
 import { describeCaller, isTrustedCaller } from '../../utils/jsbridge/caller';
-import {
-  CallRedaction,
-  isTokenMessage,
-  redactForLog,
-} from '../../utils/jsbridge/log_redaction';
+import { CallRedaction, isTokenMessage, redactForLog } from '../../utils/jsbridge/log_redaction';
 import {
   decodeJsonText,
   isStringKeyedMap,

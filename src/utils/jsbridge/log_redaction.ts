@@ -195,10 +195,13 @@ function redactMap(map: Record<string, unknown>, depth: number): Record<string, 
 
 // ---- JSON text ----
 //
-// A page call's lines show the message, its data and the request made of them: the same maps.
-// While a call is read, a map or list is written as its entries around the JSON of its nested
-// values, and those are kept, so the next line showing one of them takes its text. What this
-// cannot write exactly as JSON.stringify would (toJSON, bigint, anything not plain) goes to it.
+// A page call's lines show the page's text, its message, the message's data and the request
+// made of them: the same maps, over and over. While a call is read, the page's text is checked
+// against its decoded map (pages send what JSON.stringify writes) and the parts of it that are
+// the texts of nested maps are kept; a map or list not seen before is written as its entries
+// around the JSON of its nested values, which are kept too. So the next line that shows one of
+// them takes its text. What cannot be written exactly as JSON.stringify would (toJSON, bigint,
+// anything not plain) is left to JSON.stringify.
 
 function hasToJson(value: object): boolean {
   return typeof (value as { toJSON?: unknown }).toJSON === 'function';
@@ -387,7 +390,7 @@ export class CallRedaction {
     private readonly decoded?: KnownText,
   ) {}
 
-  /** `redactForLog(value, tokenCall, decoded)`. */
+  /** What `redactForLog(value, tokenCall, decoded)` shows. */
   show(value: unknown): string {
     if (this.tokenCall) return redactForLog(value, true, this.decoded);
     seen = this.seen;
@@ -403,6 +406,9 @@ export class CallRedaction {
     seen = this.seen;
     try {
       return jsonText(value) as string;
+    } catch {
+      // Its own failure, as the caller would get it.
+      return JSON.stringify(value);
     } finally {
       seen = undefined;
     }
