@@ -103,7 +103,15 @@ describe('the lines of one page call', () => {
       wrap(message.data),
       { api: 'a', data: { ...(message.data as JsonMap), when: new Date(0) } },
       [message.data, undefined, () => 1],
-      { a: undefined, b: Symbol('s'), c: NaN, d: '\ud800"', e: '\ud800x', f: '车😀\n' },
+      {
+        a: undefined,
+        b: Symbol('s'),
+        g: Object.assign(() => 1, { toJSON: () => 'g' }),
+        c: NaN,
+        d: '\ud800"',
+        e: '\ud800x',
+        f: '车😀\n',
+      },
     ];
     for (const request of requests) expect(redaction.json(request)).toBe(JSON.stringify(request));
   });

@@ -301,9 +301,10 @@ function entryText(value: unknown): string | undefined | typeof UNWRITTEN {
     case 'boolean':
       return value ? 'true' : 'false';
     case 'undefined':
-    case 'function':
     case 'symbol':
       return undefined;
+    case 'function':
+      return hasToJson(value) ? UNWRITTEN : undefined;
     case 'object':
       if (value === null) return 'null';
       if (hasToJson(value)) return UNWRITTEN;
