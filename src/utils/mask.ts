@@ -595,6 +595,29 @@ function decodeUnicodeEscapes(text: string): string {
 
 /** Nothing to mask can stand in a text without a separator, an escape or a "Bearer". */
 const MAY_HOLD_SECRET = /[:=%\\]|bearer/i;
+/** Up to this length a text is read directly: the pattern costs more than most log words. */
+const SHORT_TEXT = 64;
+/** ASCII letters of either case compare equal once this bit is set. */
+const LOWER = 0x20;
+const BEARER = 'bearer';
+const BEARER_FIRST = BEARER.charCodeAt(0);
+
+function mayHoldSecret(text: string): boolean {
+  if (text.length > SHORT_TEXT) return MAY_HOLD_SECRET.test(text);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === Ch.Colon || c === Ch.Equals || c === Ch.Percent || c === Ch.Backslash) return true;
+    if ((c | LOWER) === BEARER_FIRST && isBearerAt(text, i)) return true;
+  }
+  return false;
+}
+
+function isBearerAt(text: string, at: number): boolean {
+  for (let k = 1; k < BEARER.length; k++) {
+    if ((text.charCodeAt(at + k) | LOWER) !== BEARER.charCodeAt(k)) return false;
+  }
+  return true;
+}
 
 /**
  * A whole text: JSON text as a body, else the scan, then the same for its decoded forms
@@ -602,7 +625,7 @@ const MAY_HOLD_SECRET = /[:=%\\]|bearer/i;
  * A decoded form is shown only when it held a secret the encoded form hid.
  */
 function maskWhole(text: string, level: number): string {
-  if (!MAY_HOLD_SECRET.test(text)) return text;
+  if (!mayHoldSecret(text)) return text;
   const trimmed = text.trim();
   const first = trimmed.charCodeAt(0);
   if (first === Ch.BraceOpen || first === Ch.BracketOpen) {

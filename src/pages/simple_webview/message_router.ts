@@ -4,7 +4,7 @@ import { TabBarController } from '../../controllers/tab_bar_controller';
 import type { HandlerCaller } from '../../platform/web_view';
 import { Registry } from '../../toolkit/registry';
 import { describeCaller, isTrustedCaller } from '../../utils/jsbridge/caller';
-import { isTokenMessage, redactForLog } from '../../utils/jsbridge/log_redaction';
+import { CallRedaction, isTokenMessage, redactForLog } from '../../utils/jsbridge/log_redaction';
 import {
   decodeJsonText,
   isStringKeyedMap,
@@ -86,6 +86,8 @@ interface Call {
   dataMap: JsonMap | null;
   action: unknown;
   shown(value: unknown): string;
+  /** The call's log lines: also writes the JSON of requests made of the message. */
+  redaction: CallRedaction;
 }
 
 function errorText(error: unknown): string {
@@ -135,8 +137,9 @@ function logForm(host: MessageRouterHost, arg: unknown, shown: (v: unknown) => s
 }
 
 /** Hands a request to the dispatcher with the map it was decoded to, so it is decoded once. */
-function dispatch(text: string, map: JsonMap, caller: HandlerCaller): Promise<unknown> {
-  return withDecodedRequest(text, map, () => JSApi.parseJsRequest(text, caller));
+function dispatch(call: Call, text: string, map: JsonMap): Promise<unknown> {
+  call.redaction.handOver();
+  return withDecodedRequest(text, map, () => JSApi.parseJsRequest(text, call.caller));
 }
 
 // ---- the route table ----
@@ -164,28 +167,51 @@ export type RouteId =
   | 'sendToNative'
   | 'dispatcher';
 
+type Matchable = Pick<Call, 'message' | 'dataMap' | 'action'>;
+
+/** A route's test, with every `api` and action name it can match at all. */
+interface Matcher {
+  test(c: Matchable): boolean;
+  apis: readonly string[];
+  actions: readonly string[];
+}
+
 interface Route {
   id: RouteId;
-  matches(call: Pick<Call, 'message' | 'dataMap' | 'action'>): boolean;
+  matches: Matcher;
   run(call: Call): Promise<unknown>;
 }
 
-type Matchable = Pick<Call, 'message' | 'dataMap' | 'action'>;
-
-const byApi = (name: string) => (c: Matchable) => c.message.api === name;
-const byAction = (name: string) => (c: Matchable) => c.action === name;
+const byApi = (name: string): Matcher => apiWith(name, () => true);
+/** `api` equal to the name, and the further test. */
+const apiWith = (name: string, test: (c: Matchable) => boolean): Matcher => ({
+  test: (c) => c.message.api === name && test(c),
+  apis: [name],
+  actions: [],
+});
+const byAction = (name: string): Matcher => ({
+  test: (c) => c.action === name,
+  apis: [],
+  actions: [name],
+});
 /** `api` equal to the name with map data, or the data's action equal to it. */
-const byApiOrAction = (name: string) => (c: Matchable) =>
-  (c.message.api === name && c.dataMap !== null) || c.action === name;
-const either =
-  (...tests: Array<(c: Matchable) => boolean>) =>
-  (c: Matchable) =>
-    tests.some((test) => test(c));
+const byApiOrAction = (name: string): Matcher => ({
+  test: (c) => (c.message.api === name && c.dataMap !== null) || c.action === name,
+  apis: [name],
+  actions: [name],
+});
+const either = (...matchers: Matcher[]): Matcher => ({
+  test: (c) => matchers.some((m) => m.test(c)),
+  apis: matchers.flatMap((m) => m.apis),
+  actions: matchers.flatMap((m) => m.actions),
+});
+/** The last route takes what no other does. */
+const anything: Matcher = { test: () => true, apis: [], actions: [] };
 
 /** A route served by one of the page host's handlers. */
 function hostRoute(
   id: RouteId,
-  matches: (c: Matchable) => boolean,
+  matches: Matcher,
   detected: string,
   handler: keyof PageRequestHandlers,
   argument?: (call: Call) => JsonMap,
@@ -200,6 +226,7 @@ function hostRoute(
         say(call.host, `: ${handler} 尚未接入`);
         return { ...UNAVAILABLE_RESULT };
       }
+      call.redaction.handOver();
       return argument ? fn.call(call.host, argument(call)) : fn.call(call.host);
     },
   };
@@ -228,7 +255,7 @@ const ROUTES: readonly Route[] = [
   },
   {
     id: 'controlTabBar',
-    matches: (c) => c.message.api === 'controlTabBar' && c.dataMap !== null,
+    matches: apiWith('controlTabBar', (c) => c.dataMap !== null),
     async run(call) {
       say(call.host, ': 检测到TabBar控制请求');
       if (call.host.showSplash) {
@@ -348,16 +375,16 @@ const ROUTES: readonly Route[] = [
     matches: either(byApi('closeWebBrowse'), byAction('closeWebBrowse')),
     async run(call) {
       const wrapped = rewrap(call.message, 'closeWebBrowse', closeBrowsePayload(call));
-      const text = JSON.stringify(wrapped);
+      const text = call.redaction.json(wrapped);
       say(call.host, `: closeWebBrowse转换后消息: ${call.shown(wrapped)}`);
-      const value = await dispatch(text, wrapped, call.caller);
+      const value = await dispatch(call, text, wrapped);
       say(call.host, `: closeWebBrowse处理结果: ${call.shown(value)}`);
       return value;
     },
   },
   {
     id: 'sendToNative',
-    matches: (c) => c.message.api === 'receiveMessage' && c.dataMap !== null && !isAbsent(c.action),
+    matches: apiWith('receiveMessage', (c) => c.dataMap !== null && !isAbsent(c.action)),
     async run(call) {
       // An action names a request; it is never the token itself.
       say(call.host, `: 检测到sendToNative格式请求，action: ${redactForLog(call.action, false)}`);
@@ -365,18 +392,18 @@ const ROUTES: readonly Route[] = [
         throw new TypeError(`action is ${runtimeTypeName(call.action)}, not text`);
       }
       const wrapped = rewrap(call.message, call.action, call.dataMap);
-      const text = JSON.stringify(wrapped);
+      const text = call.redaction.json(wrapped);
       say(call.host, `: 转换后的消息格式: ${call.shown(wrapped)}`);
-      const value = await dispatch(text, wrapped, call.caller);
+      const value = await dispatch(call, text, wrapped);
       say(call.host, `: sendToNative请求处理结果: ${call.shown(value)}`);
       return value;
     },
   },
   {
     id: 'dispatcher',
-    matches: () => true,
+    matches: anything,
     async run(call) {
-      const value = await dispatch(call.requestText, call.message, call.caller);
+      const value = await dispatch(call, call.requestText, call.message);
       say(call.host, `: JavaScript回调处理结果: ${call.shown(value)}`);
       return value;
     },
@@ -386,6 +413,46 @@ const ROUTES: readonly Route[] = [
 /** The route ids in the order they are tested. */
 export const ROUTE_ORDER: readonly RouteId[] = ROUTES.map((route) => route.id);
 
+const FALLBACK_ROUTE = ROUTES[ROUTES.length - 1];
+
+/** Positions of the routes that can match each `api` or action name, in route order. */
+function routeIndex(names: (matcher: Matcher) => readonly string[]): Map<unknown, number[]> {
+  const index = new Map<unknown, number[]>();
+  ROUTES.forEach((route, position) => {
+    for (const name of new Set(names(route.matches))) {
+      const positions = index.get(name) ?? [];
+      positions.push(position);
+      index.set(name, positions);
+    }
+  });
+  return index;
+}
+
+const ROUTES_BY_API = routeIndex((m) => m.apis);
+const ROUTES_BY_ACTION = routeIndex((m) => m.actions);
+const NO_ROUTES: readonly number[] = [];
+
+/**
+ * The first route, in order, whose test takes the call. Only the routes that can match its
+ * `api` or action are tested: the answer is the one a test of every route would give.
+ */
+function routeFor(c: Matchable): Route {
+  const byApi = ROUTES_BY_API.get(c.message.api) ?? NO_ROUTES;
+  const byAction = ROUTES_BY_ACTION.get(c.action) ?? NO_ROUTES;
+  let i = 0;
+  let j = 0;
+  while (i < byApi.length || j < byAction.length) {
+    const a = i < byApi.length ? byApi[i] : Infinity;
+    const b = j < byAction.length ? byAction[j] : Infinity;
+    const position = Math.min(a, b);
+    if (a === position) i++;
+    if (b === position) j++;
+    const route = ROUTES[position];
+    if (route.matches.test(c)) return route;
+  }
+  return FALLBACK_ROUTE;
+}
+
 function matchable(message: JsonMap): Matchable {
   const dataMap = isStringKeyedMap(message.data) ? message.data : null;
   return { message, dataMap, action: dataMap?.action };
@@ -393,8 +460,7 @@ function matchable(message: JsonMap): Matchable {
 
 /** The route that takes a message map. */
 export function selectRoute(message: JsonMap): RouteId {
-  const call = matchable(message);
-  return (ROUTES.find((route) => route.matches(call)) ?? ROUTES[ROUTES.length - 1]).id;
+  return routeFor(matchable(message)).id;
 }
 
 /** A bridge message to the dispatcher, keeping the page's callback id and response flag. */
@@ -610,10 +676,11 @@ export async function _handleJavaScriptCallback(
       : undefined;
   // A map is shown once per call: the page's text, its form line and the message are one value.
   const shownMaps = new Map<unknown, string>();
+  const redaction = new CallRedaction(tokenCall, decoded);
   const shown = (value: unknown) => {
     const known = shownMaps.get(value);
     if (known !== undefined) return known;
-    const text = redactForLog(value, tokenCall, decoded);
+    const text = redaction.show(value);
     if (value !== null && typeof value === 'object') shownMaps.set(value, text);
     return text;
   };
@@ -630,8 +697,8 @@ export async function _handleJavaScriptCallback(
     say(host, `: 解析后的messageData: ${shown(message)}`);
     say(host, `: messageData[data]: ${shown(message.data ?? null)}`);
     if (dataMap) say(host, `: messageData[data][action]: ${redactForLog(action ?? null, false)}`);
-    const call: Call = { host, caller, message, requestText, dataMap, action, shown };
-    const route = ROUTES.find((candidate) => candidate.matches(call)) ?? ROUTES[ROUTES.length - 1];
+    const call: Call = { host, caller, message, requestText, dataMap, action, shown, redaction };
+    const route = routeFor(call);
     const value = await route.run(call);
     return value === undefined ? null : value;
   } catch (error) {
