@@ -32,10 +32,15 @@ describe('MQTT over the TCP port', () => {
     await waitFor(() => broker.published.length === 2, 'both publishes');
     await client.disconnect();
     expect(broker.connects[0]).toMatchObject({ clientId: 'phone-1', username: 'u', password: 'p' });
-    expect(broker.published.map((p) => [p.topic, p.payload])).toEqual([
-      ['t/text', 'héllo'],
-      ['t/bytes', '\u0000\ufffd\u0007'],
-    ]);
+    // The broker's worker does not keep its reports in arrival order; what arrived is checked.
+    const published = broker.published.map((p) => [p.topic, p.payload]);
+    expect(published).toHaveLength(2);
+    expect(published).toEqual(
+      expect.arrayContaining([
+        ['t/text', 'héllo'],
+        ['t/bytes', '\u0000\ufffd\u0007'],
+      ]),
+    );
     expect(events).toEqual(['connected', 'disconnected']);
     expect(client.connected).toBe(false);
   });
