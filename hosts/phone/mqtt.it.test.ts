@@ -32,7 +32,7 @@ describe('MQTT over the TCP port', () => {
     await waitFor(() => broker.published.length === 2, 'both publishes');
     await client.disconnect();
     expect(broker.connects[0]).toMatchObject({ clientId: 'phone-1', username: 'u', password: 'p' });
-    // The broker's worker does not keep its reports in arrival order; what arrived is checked.
+    // aedes acks a QoS 1 message before it publishes it, so the next one may be reported first.
     const published = broker.published.map((p) => [p.topic, p.payload]);
     expect(published).toHaveLength(2);
     expect(published).toEqual(
