@@ -113,6 +113,24 @@ afterEach(() => {
   resetPlatform();
 });
 
+/** Runs one download under fake timers; `serve` plays the server. */
+async function underFakeTimers(serve: (t: Transfer) => void) {
+  jest.useFakeTimers();
+  let transfer: Transfer | undefined;
+  let started!: () => void;
+  const running = new Promise<void>((resolve) => (started = resolve));
+  files.serve = (t) => {
+    transfer = t;
+    serve(t);
+    started();
+    return t.aborted();
+  };
+  let answer: unknown;
+  void DownloadManager.downloadFile('fw.bin', URL).then((result) => (answer = result));
+  await running;
+  return { answer: () => answer, aborted: () => transfer?.signal?.aborted };
+}
+
 describe('DownloadManager.downloadFile through the files port', () => {
   it('asks for the plain body, shows its progress and renames the file when complete', async () => {
     const shown = jest.spyOn(Overlay, 'showLoading');
@@ -174,28 +192,18 @@ describe('DownloadManager.downloadFile through the files port', () => {
   });
 
   it('waits while progress comes, and gives up 30 s after the last with the overlay down', async () => {
-    jest.useFakeTimers();
-    let transfer: Transfer | undefined;
-    let started!: () => void;
-    const running = new Promise<void>((resolve) => (started = resolve));
-    files.serve = (t) => {
-      transfer = t;
-      started();
+    const run = await underFakeTimers((t) => {
       setTimeout(() => t.arrive(1000, 3000), 20_000);
       setTimeout(() => t.arrive(1000, 3000), 40_000);
-      return t.aborted();
-    };
-    let answer: unknown;
-    void DownloadManager.downloadFile('fw.bin', URL).then((result) => (answer = result));
-    await running;
+    });
 
     await jest.advanceTimersByTimeAsync(40_000 + 29_999);
-    expect([answer, transfer?.signal?.aborted]).toEqual([undefined, false]);
+    expect([run.answer(), run.aborted()]).toEqual([undefined, false]);
     expect(Overlay.hud?.status).toBe('固件包下载进度：66%');
 
     await jest.advanceTimersByTimeAsync(1);
-    expect(answer).toEqual({ success: false, message: '下载失败' });
-    expect(transfer?.signal?.aborted).toBe(true);
+    expect(run.answer()).toEqual({ success: false, message: '下载失败' });
+    expect(run.aborted()).toBe(true);
     expect(Overlay.isLoadingShown).toBe(false);
     expect(Overlay.hud?.status).toBe('下载失败：30秒内未收到数据');
     expect([...files.disk.keys()]).toEqual([]);
@@ -203,24 +211,6 @@ describe('DownloadManager.downloadFile through the files port', () => {
 });
 
 describe('DownloadManager.downloadFile bounds through the files port', () => {
-  /** Runs one download under fake timers; `serve` plays the server. */
-  async function underFakeTimers(serve: (t: Transfer) => void) {
-    jest.useFakeTimers();
-    let transfer: Transfer | undefined;
-    let started!: () => void;
-    const running = new Promise<void>((resolve) => (started = resolve));
-    files.serve = (t) => {
-      transfer = t;
-      serve(t);
-      started();
-      return t.aborted();
-    };
-    let answer: unknown;
-    void DownloadManager.downloadFile('fw.bin', URL).then((result) => (answer = result));
-    await running;
-    return { answer: () => answer, aborted: () => transfer?.signal?.aborted };
-  }
-
   const givenUp = (why: string) => {
     expect(Overlay.isLoadingShown).toBe(false);
     expect(Overlay.hud?.status).toBe(`下载失败：${why}`);
