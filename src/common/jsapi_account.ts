@@ -4,7 +4,7 @@ import { Platform } from '../platform';
 import type { RouteArgs } from '../toolkit/nav';
 import { Registry } from '../toolkit/registry';
 import { isStringKeyedMap } from '../utils/jsbridge/message';
-import { isSecretEntry, maskText } from '../utils/mask';
+import { isSecretEntry, maskText, normalisedKey } from '../utils/mask';
 import { MQTT } from '../utils/mqtt';
 import { QLog } from '../utils/q_log';
 import type { JsRequest } from './jsapi';
@@ -232,7 +232,7 @@ async function storedTokenForms(): Promise<string[]> {
 }
 
 function isCredentialKey(key: string, value: unknown): boolean {
-  return isSecretEntry(key, value) || CREDENTIAL_KEYS.has(key.toLowerCase().replace(/[_-]/g, ''));
+  return isSecretEntry(key, value) || CREDENTIAL_KEYS.has(normalisedKey(key));
 }
 
 /**

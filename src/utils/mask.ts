@@ -42,7 +42,8 @@ const MAX_DECODE_LEVELS = 3;
 /** Texts longer than this show only their head and their length. */
 export const MAX_LOGGED_TEXT = 4096;
 
-function normalisedKey(key: string): string {
+/** A key as the secret names are written: lower case, without "_" and "-". */
+export function normalisedKey(key: string): string {
   return key.toLowerCase().replace(/[_-]/g, '');
 }
 
