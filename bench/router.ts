@@ -3,13 +3,9 @@
 // map lookup of its api. The log channel is offline, so records wait in its cache.
 import './lib/log_sites';
 import './lib/stub_views';
-import { Config } from '../src/common/config';
 import { JSApi } from '../src/common/jsapi';
-import {
-  _handleJavaScriptCallback,
-  type MessageRouterHost,
-} from '../src/pages/simple_webview/message_router';
-import type { HandlerCaller } from '../src/platform/web_view';
+import { _handleJavaScriptCallback } from '../src/pages/simple_webview/message_router';
+import { h5Caller, routerHost } from '../src/pages/simple_webview/testing/router_host';
 import { MQTT } from '../src/utils/mqtt';
 import { alternatingRuns, perCallNs, RUNS, spread } from './lib/stats';
 
@@ -22,18 +18,8 @@ const REQUESTS = [
   '{"api":"receiveMessage","data":{"action":"helloApp","page":"/pages/vehicle/home"},"callbackId":"cb_2"}',
 ];
 
-const caller: HandlerCaller = {
-  isMainFrame: true,
-  origin: Config.originOf(Config.BASE_WEBURL) ?? '',
-  url: `${Config.BASE_WEBURL}/#/`,
-};
-
-const host: MessageRouterHost = {
-  title: 'Quvo科技',
-  showSplash: false,
-  tabBarHiddenByH5: false,
-  notifyH5ToNavigate: () => undefined,
-};
+const caller = h5Caller();
+const host = routerHost();
 
 const table = new Map<string, number>(Object.keys(JSApi.rows).map((name, i) => [name, i]));
 

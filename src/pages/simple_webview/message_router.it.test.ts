@@ -12,11 +12,8 @@ import { Registry } from '../../toolkit/registry';
 import { NativeBridgeHelper } from '../../utils/jsbridge/native_bridge_helper';
 import { VehicleContainer } from '../../utils/jsbridge/vehicle_container';
 import { MainTabLogic } from '../main_tab/logic';
-import {
-  handleJavaScriptCallback,
-  handleTabBarControl,
-  type MessageRouterHost,
-} from './message_router';
+import { handleJavaScriptCallback, handleTabBarControl } from './message_router';
+import { routerHost } from './testing/router_host';
 
 // The UI-side controllers are stand-ins here: this file runs in node, without React Native.
 jest.mock('../../controllers/tab_bar_controller', () => ({
@@ -53,21 +50,11 @@ const PAGE = `<!doctype html><script>
   window.receiveMessage = (message) => { window.pushes.push(message); };
 </script>`;
 
-/** The global page's state as far as the router needs it. */
-function fakeState(): MessageRouterHost {
-  return {
-    title: 'Quvo科技',
-    showSplash: false,
-    tabBarHiddenByH5: false,
-    notifyH5ToNavigate: () => undefined,
-  };
-}
-
 async function openPage(
   path: string,
   host: 'h5' | 'evil' = 'h5',
 ): Promise<ChromiumWebViewController> {
-  const state = fakeState();
+  const state = routerHost();
   const view = await factory.create({});
   view.addJavaScriptHandler('receiveMessage', (args, caller) =>
     handleJavaScriptCallback(state, args, caller),

@@ -1,21 +1,11 @@
-import { Config } from '../../common/config';
-import type { HandlerCaller } from '../../platform/web_view';
 import { CACHE_BYTES_LIMIT, MQTT } from '../../utils/mqtt';
 import { MAX_LOG_LINE } from '../../utils/q_log';
-import { _handleJavaScriptCallback, type MessageRouterHost } from './message_router';
+import { _handleJavaScriptCallback } from './message_router';
+import { h5Caller, routerHost } from './testing/router_host';
 
 // The router's log lines through the real logger and log channel (offline: records wait).
-const trusted: HandlerCaller = {
-  isMainFrame: true,
-  origin: Config.originOf(Config.BASE_WEBURL) ?? '',
-  url: `${Config.BASE_WEBURL}/#/`,
-};
-const host: MessageRouterHost = {
-  title: 'Quvo科技',
-  showSplash: false,
-  tabBarHiddenByH5: false,
-  notifyH5ToNavigate: () => undefined,
-};
+const trusted = h5Caller();
+const host = routerHost();
 
 /** A record holds one line: its head (MAX_LOG_LINE characters), its length and the rest. */
 const RECORD_BYTES = 6 * MAX_LOG_LINE + 1024;
